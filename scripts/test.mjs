@@ -1,0 +1,52 @@
+// Runs every check the way CI does and ends with one plain summary line.
+// Usage: node scripts/test.mjs [--quick]   (--quick skips typecheck and lint)
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+
+const quick = process.argv.includes("--quick");
+const extra = process.argv.slice(2).filter((a) => a !== "--quick");
+const resultsFile = ".test-results.json";
+let failedChecks = 0;
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}: ${[cmd, ...args].join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) {
+    console.log(`== ${label} FAILED (exit ${r.status ?? r.signal})`);
+    failedChecks += 1;
+  }
+  return r.status === 0;
+}
+
+if (!quick) {
+  for (const target of ["ui", "node", "e2e"]) {
+    run(`typecheck ${target}`, "npx", ["tsc", "--noEmit", "-p", `tsconfig.${target}.json`]);
+  }
+  run("lint and format", "npx", ["biome", "ci", "--error-on-warnings", "."]);
+}
+
+rmSync(resultsFile, { force: true });
+run("tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${resultsFile}`,
+  ...extra,
+]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(resultsFile)) {
+  const r = JSON.parse(readFileSync(resultsFile, "utf8"));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+} else {
+  failed += 1;
+}
+failed += failedChecks;
+console.log("");
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,52 @@
+import { defineConfig } from "vitest/config";
+import { ensureDevCa } from "./dev/mail/dev-ca.ts";
+
+// Node reads NODE_EXTRA_CA_CERTS only at process start, so the local CA must exist and be
+// named before the test workers are forked; they inherit this environment.
+process.env.NODE_EXTRA_CA_CERTS = (await ensureDevCa(".data/test-ca")).caFile;
+
+const runtimeSide = [
+  "src/services/**/*.test.ts",
+  "src/runtime/**/*.test.ts",
+  "src/bridge/endpoint*.test.ts",
+  "src/shared/**/*.test.ts",
+  "dev/**/*.test.ts",
+];
+
+export default defineConfig({
+  test: {
+    pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: runtimeSide,
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          exclude: runtimeSide,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
