@@ -1,0 +1,59 @@
+// Every operation the screens may call on the store, with the start-up steps. The runtime's
+// MongoDBService implements it directly; the UI's MongoDBService is a bridge proxy typed from it.
+import type {
+  AppDocument,
+  AppSubmission,
+  CompletedDownloadRecord,
+  DownloadRecord,
+  FeedbackEntry,
+  FeedbackSubmission,
+  RatingStats,
+  ResultMap,
+  UserDocument,
+} from "./documents.ts";
+
+export interface StoreOperations {
+  // accounts
+  register(email: string, username: string, password: string): Promise<ResultMap>;
+  verifyOTP(userId: string, code: string): Promise<boolean>;
+  resendOTP(userId: string): Promise<boolean>;
+  login(usernameOrEmail: string, password: string): Promise<UserDocument | null>;
+  getUserData(userId: string): Promise<UserDocument | null>;
+  // points and groups
+  awardPoints(userId: string, amount: number): Promise<boolean>;
+  joinGroup(userId: string, groupEmail: string): Promise<boolean>;
+  getUserCurrentGroup(userId: string): Promise<string | null>;
+  // catalogue
+  submitApp(appData: AppSubmission): Promise<boolean>;
+  /** The store delivers one list; across the bridge it is awaited as that one value. */
+  getAvailableApps(userId: string, group: string | null): Promise<AppDocument[]>;
+  getUserApps(userId: string): Promise<AppDocument[]>;
+  // download and open records
+  recordDownload(userId: string, appId: string, isNewInstall: boolean): Promise<boolean>;
+  getAppDownloadCount(appId: string): Promise<number>;
+  recordAppOpen(userId: string, appId: string): Promise<boolean>;
+  markPointsAwarded(userId: string, appId: string): Promise<boolean>;
+  hasPointsBeenAwarded(userId: string, appId: string): Promise<boolean>;
+  hasDownloadRecord(userId: string, appId: string): Promise<boolean>;
+  getDownloadRecord(userId: string, appId: string): Promise<DownloadRecord | null>;
+  // feedback and ratings
+  submitFeedback(feedback: FeedbackSubmission): Promise<boolean>;
+  updateAppRatings(appId: string): Promise<void>;
+  getAppRatingStats(appId: string): Promise<RatingStats>;
+  getAppFeedbackWithUser(appId: string): Promise<FeedbackEntry[]>;
+  getUserDownloads(userId: string): Promise<CompletedDownloadRecord[]>;
+  // password reset
+  requestPasswordReset(email: string): Promise<ResultMap>;
+  verifyResetOTP(userId: string, code: string): Promise<boolean>;
+  resetPassword(userId: string, newPassword: string): Promise<boolean>;
+}
+
+/** Start-up steps, run in this order by the UI's start-up sequence; each fails by throwing. */
+export interface StartupOperations {
+  loadEnv(): Promise<void>;
+  connect(): Promise<void>;
+  verifyDatabaseConnection(): Promise<void>;
+  initializeMail(): Promise<void>;
+}
+
+export type StoreOperationName = keyof StoreOperations;
