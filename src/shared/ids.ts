@@ -25,3 +25,19 @@ export function appIdText(hexId: string): string {
 export function appHexId(appIdTextValue: string): string {
   return appIdTextValue.replace(APP_ID_PREFIX, "").replace(APP_ID_SUFFIX, "");
 }
+
+/** True for the exact app id text: the prefix, 24 hexadecimal digits, the suffix; 36 characters. */
+export function isAppIdText(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length === APP_ID_PREFIX.length + 24 + APP_ID_SUFFIX.length &&
+    value.startsWith(APP_ID_PREFIX) &&
+    value.endsWith(APP_ID_SUFFIX) &&
+    isHexId(value.slice(APP_ID_PREFIX.length, -APP_ID_SUFFIX.length))
+  );
+}
+
+/** The 24 digits between the app id text's prefix and suffix, or undefined for any other text. */
+export function hexOfAppIdText(value: unknown): string | undefined {
+  return isAppIdText(value) ? value.slice(APP_ID_PREFIX.length, -APP_ID_SUFFIX.length) : undefined;
+}

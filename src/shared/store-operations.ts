@@ -45,7 +45,8 @@ export interface StoreOperations {
   // password reset
   requestPasswordReset(email: string): Promise<ResultMap>;
   verifyResetOTP(userId: string, code: string): Promise<boolean>;
-  resetPassword(userId: string, newPassword: string): Promise<boolean>;
+  /** Succeeds only while `code` is the account's current, unexpired reset code. */
+  resetPassword(userId: string, code: string, newPassword: string): Promise<boolean>;
 }
 
 /** Start-up steps, run in this order by the UI's start-up sequence; each fails by throwing. */

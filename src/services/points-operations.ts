@@ -1,0 +1,58 @@
+// A user's points balance and tester group.
+import { Int32 } from "mongodb";
+import { now } from "../shared/clock.ts";
+import { getUserData } from "./account-operations.ts";
+import { AppError } from "./app-error.ts";
+import { guarded } from "./guarded.ts";
+import { logLine } from "./log-line.ts";
+import { users } from "./store-connection.ts";
+import { requireInt32, requireText, toObjectId } from "./store-input.ts";
+
+export function awardPoints(userId: string, amount: number): Promise<boolean> {
+  return guarded(
+    "Award Points Error",
+    () => false,
+    async () => {
+      logLine(`Awarding ${String(amount)} points to user ${String(userId)}`);
+      const _id = toObjectId(userId, "userId");
+      const change = requireInt32(amount, "amount");
+      // Always a server-side increment, so concurrent credits and debits all count.
+      const result = await users().updateOne({ _id }, { $inc: { points: new Int32(change) } });
+      if (!result.acknowledged) return false;
+      const user = await getUserData(userId);
+      logLine(`New points total: ${String(user?.points ?? null)}`);
+      return true;
+    },
+  );
+}
+
+export function joinGroup(userId: string, groupEmail: string): Promise<boolean> {
+  return guarded(
+    "Join Group Error",
+    () => false,
+    async () => {
+      const _id = toObjectId(userId, "userId");
+      const group = requireText(groupEmail, "groupEmail");
+      const result = await users().updateOne(
+        { _id },
+        { $set: { joinedGroups: [group], lastGroupUpdate: now() } },
+      );
+      return result.acknowledged;
+    },
+  );
+}
+
+export function getUserCurrentGroup(userId: string): Promise<string | null> {
+  return guarded(
+    "Get User Group Error",
+    () => null,
+    async () => {
+      const user = await users().findOne({ _id: toObjectId(userId, "userId") });
+      if (!user) return null;
+      const groups: unknown = user.joinedGroups;
+      if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");
+      if (groups.length === 0) return null;
+      return requireText(groups[0], "joinedGroups[0]");
+    },
+  );
+}
