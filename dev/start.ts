@@ -1,0 +1,125 @@
+// npm start                      the app on the local stack (data kept in .data/stack)
+// npm start -- --data DIR        the same, with the stack's data in DIR
+// npm start -- --env PATH        the app against a real .env (a real MongoDB and SMTP provider),
+//                                without the local servers
+// Ctrl-C stops everything.
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { type LocalStack, startLocalStack } from "./stack.ts";
+
+const USAGE =
+  "Usage: npm start [-- --data DIR | --env PATH]\n" +
+  "  (no option)   start the local database and mail capture, data in .data/stack\n" +
+  "  --data DIR    keep the local stack's data in DIR instead\n" +
+  "  --env PATH    run against a real .env; no local servers are started\n";
+
+interface RuntimeLaunch {
+  envFile: string;
+  /** The local CA for NODE_EXTRA_CA_CERTS; absent for a real .env, whose servers have public certificates. */
+  caFile?: string;
+}
+
+// ─── RUNTIME LAUNCH POINT ──────────────────────────────────────────────────────────────────────
+// The app's runtime (src/runtime/, a Node process that serves the UI) is not built yet. Once it
+// is, start it here as a child process and return it, along these lines:
+//
+//   return spawn(process.execPath, ["--import", "tsx", RUNTIME_ENTRY, "--env", launch.envFile], {
+//     stdio: "inherit",
+//     env: launch.caFile
+//       ? { ...process.env, NODE_EXTRA_CA_CERTS: launch.caFile }
+//       : process.env,
+//   });
+//
+// NODE_EXTRA_CA_CERTS is read only at process start, hence a child process rather than an import.
+// Ctrl-C below stops the child first, then the local servers.
+function startRuntime(launch: RuntimeLaunch): ChildProcess | undefined {
+  console.log(
+    `The app's runtime is not built yet; once it is, it starts here with ${launch.envFile}.`,
+  );
+  return undefined;
+}
+// ───────────────────────────────────────────────────────────────────────────────────────────────
+
+function printStack(stack: LocalStack): void {
+  const rows = [
+    ["database", stack.mongoUri],
+    ["mail (SMTPS)", `smtps://${stack.mail.host}:${stack.mail.port}  log-in ${stack.mail.user}`],
+    ["mailbox", `${stack.mailboxUrl}  (verification codes arrive here)`],
+    [".env", stack.envFile],
+    ["trusted CA", stack.caFile],
+  ];
+  console.log("Velloquinta local stack is up:");
+  for (const [label, value] of rows) console.log(`  ${label?.padEnd(13)}${value}`);
+}
+
+function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      env: { type: "string" },
+      data: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (values.env && values.data) throw new Error("--env and --data do not go together");
+
+  let stack: LocalStack | undefined;
+  let runtime: ChildProcess | undefined;
+  if (values.env) {
+    const envFile = resolve(values.env);
+    if (!existsSync(envFile)) throw new Error(`No such file: ${envFile}`);
+    console.log(`Running against ${envFile}; no local servers.`);
+    runtime = startRuntime({ envFile });
+    if (!runtime) {
+      process.exitCode = 1;
+      return;
+    }
+  } else {
+    stack = await startLocalStack({ dataDir: values.data ?? ".data/stack", persistent: true });
+    printStack(stack);
+    runtime = startRuntime({ envFile: stack.envFile, caFile: stack.caFile });
+  }
+
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await stopChild(runtime);
+    await stack?.stop();
+    process.exit(code);
+  };
+  const onSignal = () => {
+    if (stopping) process.exit(130); // a second Ctrl-C does not wait
+    console.log("\nStopping…");
+    stopAll(0).catch((error: Error) => {
+      console.error(error.message);
+      process.exit(1);
+    });
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  runtime?.once("exit", (code) => {
+    if (!stopping) void stopAll(code ?? 1);
+  });
+  console.log("Ctrl-C stops everything.");
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  // parseArgs refuses unknown or malformed options with a TypeError.
+  if (error instanceof TypeError) process.stderr.write(USAGE);
+  process.exit(1);
+});
