@@ -25,8 +25,12 @@ function isCredentials(value: unknown): value is SmtpCredentials {
 export function ensureCredentials(dir: string): SmtpCredentials {
   const file = join(dir, "smtp-credentials.json");
   if (existsSync(file)) {
-    const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (isCredentials(stored)) return { user: stored.user, pass: stored.pass };
+    try {
+      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (isCredentials(stored)) return { user: stored.user, pass: stored.pass };
+    } catch {
+      // unreadable: make a new log-in; the stack rewrites its .env on every start anyway
+    }
   }
   const fresh = randomCredentials();
   mkdirSync(dir, { recursive: true });
