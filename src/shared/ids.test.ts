@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { appHexId, appIdText, isCanonicalHexId, isHexId } from "./ids.ts";
+import {
+  appHexId,
+  appIdText,
+  hexOfAppIdText,
+  isAppIdText,
+  isCanonicalHexId,
+  isHexId,
+} from "./ids.ts";
 
 const hex = "65a1b2c3d4e5f60718293a4b";
 
@@ -23,5 +30,19 @@ describe("id forms", () => {
   ])("%j is a hex id: %s, canonical: %s", (value, any, canonical) => {
     expect(isHexId(value)).toBe(any);
     expect(isCanonicalHexId(value)).toBe(canonical);
+  });
+
+  it.each([
+    [`ObjectId("${hex}")`, hex],
+    [`ObjectId("${hex.toUpperCase()}")`, hex.toUpperCase()],
+    [hex, undefined],
+    [`ObjectId('${hex}')`, undefined],
+    [`ObjectId("${hex}") `, undefined],
+    [`ObjectId("${hex}0")`, undefined],
+    [`xObjectId("${hex}")`, undefined],
+    [{ toString: (): string => `ObjectId("${hex}")` }, undefined],
+  ])("%j as an exact app id text gives %s", (value, digits) => {
+    expect(isAppIdText(value)).toBe(digits !== undefined);
+    expect(hexOfAppIdText(value)).toBe(digits);
   });
 });
