@@ -1,0 +1,76 @@
+// Who may talk to the runtime: only the page it served itself, in a browser on this machine.
+// The Host check defeats DNS rebinding, the Origin and fetch-site checks defeat other sites,
+// and the per-launch key proves the caller loaded the page from the printed address.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { CallRefused } from "./endpoint-codec.ts";
+
+export interface GuardAddress {
+  /** "127.0.0.1:PORT" (or "[::1]:PORT"): the only Host header accepted. */
+  host: string;
+  /** "http://127.0.0.1:PORT": the only Origin accepted. */
+  origin: string;
+}
+
+export function guardAddress(hostname: string, port: number): GuardAddress {
+  const host = hostname.includes(":") ? `[${hostname}]:${port}` : `${hostname}:${port}`;
+  return { host, origin: `http://${host}` };
+}
+
+/** A fresh key for one launch: 256 random bits, URL-safe. */
+export function newLaunchKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Cookies ignore ports, so the name carries it: two runtimes side by side keep their keys. */
+export function keyCookieName(port: number): string {
+  return `velloquinta_key_${port}`;
+}
+
+/** Compares in constant time; hashing first makes the lengths equal. */
+export function sameKey(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function readCookie(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const header = headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** Every request: the Host must be ours, and a browser must not say it comes from elsewhere. */
+export function checkSameSite(headers: IncomingHttpHeaders, address: GuardAddress): void {
+  if ((headers.host ?? "").toLowerCase() !== address.host) {
+    throw new CallRefused(403, "Host not allowed");
+  }
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== address.origin) {
+    throw new CallRefused(403, "Origin not allowed");
+  }
+  const site = headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") {
+    throw new CallRefused(403, "Cross-site request refused");
+  }
+}
+
+/** A call of the endpoint: the checks above, plus an Origin that is present and a valid key. */
+export function checkRpcCaller(
+  headers: IncomingHttpHeaders,
+  address: GuardAddress,
+  key: string,
+  port: number,
+): void {
+  checkSameSite(headers, address);
+  if (headers.origin === undefined) throw new CallRefused(403, "Origin required");
+  if (!sameKey(readCookie(headers, keyCookieName(port)), key)) {
+    throw new CallRefused(401, "Missing or wrong launch key: open the address the runtime printed");
+  }
+}

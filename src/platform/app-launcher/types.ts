@@ -1,0 +1,26 @@
+/** Installs and opens Android apps by package id. */
+export interface AppLauncher {
+  /** Whether the package is installed. Fails for an empty package id. */
+  isInstalled(packageId: string): Promise<boolean>;
+  /**
+   * Opens the installed app, or its store page when it is not installed and `openStore` is set.
+   * Answers 1 when the app was opened and 0 otherwise. Fails for an empty package id.
+   */
+  open(packageId: string, options: { openStore: boolean }): Promise<number>;
+}
+
+export class LauncherError extends Error {
+  override name = "LauncherError";
+}
+
+export function requirePackageId(packageId: string): string {
+  if (typeof packageId !== "string" || packageId.trim() === "") {
+    throw new LauncherError("Package id must not be empty");
+  }
+  return packageId;
+}
+
+/** The address of a package's page in the Play Store. */
+export function playStoreUrl(packageId: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageId)}`;
+}

@@ -1,0 +1,45 @@
+// The runtime's command line: tsx src/runtime/main.ts --env <path> [--port N] [--host H] [--dev]
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { isLoopbackHost } from "./loopback.ts";
+
+export interface CliOptions {
+  envPath: string;
+  port: number;
+  host: string;
+  dev: boolean;
+  distDir: string;
+}
+
+export const USAGE =
+  "Usage: tsx src/runtime/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--dev] [--dist <dir>]";
+
+export function parseCliOptions(argv: string[], projectRoot: string): CliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      env: { type: "string" },
+      port: { type: "string", default: "0" },
+      host: { type: "string", default: "127.0.0.1" },
+      dev: { type: "boolean", default: false },
+      dist: { type: "string" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (!values.env) throw new Error(`--env is required\n${USAGE}`);
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535\n${USAGE}`);
+  }
+  if (!isLoopbackHost(values.host)) {
+    throw new Error(`--host must be a loopback address such as 127.0.0.1\n${USAGE}`);
+  }
+  return {
+    envPath: resolve(values.env),
+    port,
+    host: values.host,
+    dev: values.dev,
+    distDir: resolve(projectRoot, values.dist ?? "dist"),
+  };
+}

@@ -1,0 +1,39 @@
+// The runtime's entry: serve the UI on loopback and host the services behind the bridge.
+// Nothing is loaded at boot beyond knowing where .env is: the UI's start-up sequence asks for
+// each step (load .env, connect, verify, mail settings) through the bridge, again on Retry.
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseCliOptions } from "./cli-options.ts";
+import { devPage } from "./dev-page.ts";
+import { startRuntimeServer } from "./runtime-server.ts";
+import { failureText, serviceRegistry } from "./service-wiring.ts";
+import { staticPage } from "./static-page.ts";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+async function main(): Promise<void> {
+  const options = parseCliOptions(process.argv.slice(2), projectRoot);
+  const page = options.dev ? await devPage(projectRoot) : await staticPage(options.distDir);
+  const server = await startRuntimeServer({
+    registry: serviceRegistry(options.envPath),
+    page,
+    host: options.host,
+    port: options.port,
+    failureText,
+  });
+  console.log(`Velloquinta is running at ${server.startUrl}`);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

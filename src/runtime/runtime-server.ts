@@ -1,0 +1,164 @@
+// The runtime's HTTP server on the loopback interface: the UI's page and files for a browser
+// that holds this launch's key, and the one bridge endpoint.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createRpcHandler } from "../bridge/endpoint.ts";
+import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
+import {
+  checkSameSite,
+  guardAddress,
+  keyCookieName,
+  newLaunchKey,
+  readCookie,
+  sameKey,
+} from "../bridge/endpoint-guard.ts";
+import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { RPC_PATH } from "../shared/bridge-limits.ts";
+import { isLoopbackHost } from "./loopback.ts";
+import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
+import type { PageSource } from "./page-source.ts";
+
+export interface RuntimeServerOptions {
+  registry: OperationRegistry;
+  page: PageSource;
+  host?: string;
+  port?: number;
+  /** A fixed key instead of a fresh one (tests); production always draws a new one. */
+  key?: string;
+  failureText?: (error: unknown) => string;
+}
+
+export interface RuntimeServer {
+  /** The address to open: it carries the launch key, which the page trades for a cookie. */
+  readonly startUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly key: string;
+  close(): Promise<void>;
+}
+
+const NOT_OPENED_HERE =
+  "Velloquinta: open the address that the runtime printed when it started (it carries this launch's key).";
+
+export async function startRuntimeServer(options: RuntimeServerOptions): Promise<RuntimeServer> {
+  const hostname = options.host ?? "127.0.0.1";
+  if (!isLoopbackHost(hostname)) {
+    throw new Error(`Refusing to listen on ${hostname}: only loopback addresses are allowed`);
+  }
+  const key = options.key ?? newLaunchKey();
+  let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_q, res) => {
+    res.writeHead(503).end();
+  };
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`Runtime request failed: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  await listen(server, hostname, options.port ?? 0);
+  const port = (server.address() as AddressInfo).port;
+  const address = guardAddress(hostname, port);
+  await options.page.attach?.(server);
+
+  const rpc = createRpcHandler({
+    registry: options.registry,
+    address,
+    port,
+    key,
+    failureText: options.failureText,
+  });
+  const cookieName = keyCookieName(port);
+
+  handle = async (req, res) => {
+    for (const [name, value] of Object.entries(commonHeaders())) res.setHeader(name, value);
+    try {
+      checkSameSite(req.headers, address);
+    } catch (error) {
+      return refuseText(res, error);
+    }
+    const url = new URL(req.url ?? "/", address.origin);
+    if (url.pathname === RPC_PATH) return rpc(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return refuseText(res, new CallRefused(405, "Method not allowed"));
+    }
+    const offered = url.searchParams.get("k");
+    if (offered !== null) {
+      if (!sameKey(offered, key)) return refuseText(res, new CallRefused(403, NOT_OPENED_HERE));
+      // Trade the key in the address for a cookie, and drop it from the address bar.
+      res.writeHead(303, {
+        Location: "/",
+        "Set-Cookie": `${cookieName}=${key}; Path=/; HttpOnly; SameSite=Strict`,
+        "Cache-Control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    if (!sameKey(readCookie(req.headers, cookieName), key)) {
+      return refuseText(res, new CallRefused(403, NOT_OPENED_HERE));
+    }
+    if (url.pathname === "/" || url.pathname === "/index.html") {
+      return servePage(req, res, options.page, url.pathname, address.origin);
+    }
+    if (await options.page.serveAsset(req, res, url.pathname)) return;
+    refuseText(res, new CallRefused(404, "Not found"));
+  };
+
+  return {
+    startUrl: `${address.origin}/?k=${key}`,
+    origin: address.origin,
+    port,
+    key,
+    async close() {
+      await options.page.close?.();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function servePage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  page: PageSource,
+  path: string,
+  origin: string,
+): Promise<void> {
+  const nonce = randomBytes(18).toString("base64");
+  const html = (await page.indexHtml(path)).replaceAll(NONCE_PLACEHOLDER, nonce);
+  const websocketOrigin = origin.replace(/^http/, "ws");
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Security-Policy": contentSecurityPolicy(
+      nonce,
+      page.dev ? { dev: { websocketOrigin } } : {},
+    ),
+  });
+  res.end(req.method === "HEAD" ? undefined : html);
+}
+
+function refuseText(res: ServerResponse, error: unknown): void {
+  const status = error instanceof CallRefused ? error.status : 400;
+  const message = error instanceof CallRefused ? error.message : "Bad request";
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Security-Policy": "default-src 'none'",
+  });
+  res.end(encodeRefusal(message));
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+}

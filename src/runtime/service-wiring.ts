@@ -1,0 +1,22 @@
+// The one place where the bridge meets the real services: each contract operation is bound to
+// the service that implements it. Everything else in the runtime works on the registry alone.
+import { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { errorText } from "../services/app-error.ts";
+import { loadEnv } from "../services/config.ts";
+import { MailService } from "../services/mail-service.ts";
+import { MongoDBService } from "../services/mongodb-service.ts";
+import { storeOperationNames } from "../shared/bridge-contract.ts";
+import { printUiLine } from "./ui-console.ts";
+
+export function serviceRegistry(envPath: string): OperationRegistry {
+  return new OperationRegistry()
+    .register("loadEnv", () => loadEnv(envPath))
+    .register("connect", () => MongoDBService.connect())
+    .register("verifyDatabaseConnection", () => MongoDBService.verifyDatabaseConnection())
+    .register("initializeMail", () => MailService.initialize())
+    .registerFrom(MongoDBService, storeOperationNames)
+    .register("log", printUiLine);
+}
+
+/** The text of a failed operation as the page sees it: the services' form, secrets masked. */
+export const failureText = errorText;

@@ -1,0 +1,136 @@
+// The one list of what the UI may ask of the runtime: each operation's name and the exact shape
+// of its arguments. The endpoint validates every call against it before anything runs; the UI
+// proxy is typed from the same names. Adding an operation is one entry here plus its handler.
+import { Double, Int32 } from "bson";
+import { z } from "zod";
+import { MAX_LOG_LINE } from "./bridge-limits.ts";
+import type { StartupOperations, StoreOperations } from "./store-operations.ts";
+
+/** Everything the bridge carries: the store, the start-up steps, and UI console lines. */
+export interface BridgeOperations extends StoreOperations, StartupOperations {
+  /** Prints one line of the UI's console in the runtime's console. */
+  log(text: string): Promise<void>;
+}
+
+export type BridgeOperationName = keyof BridgeOperations;
+
+const text = z.string();
+const flag = z.boolean();
+const nullableText = z.string().nullable();
+
+/**
+ * Arguments arrive parsed as canonical Extended JSON, so a number is an Int32 or a Double (a
+ * plain number only when a caller skipped EJSON). Long, Decimal128 and non-finite values are
+ * refused: no operation takes them.
+ */
+const finiteNumber = z
+  .union([z.number(), z.instanceof(Int32), z.instanceof(Double)])
+  .transform((value) => (typeof value === "number" ? value : value.valueOf()))
+  .pipe(z.number());
+
+const appSubmission = z.strictObject({
+  name: text,
+  packageId: text,
+  playstoreLink: text,
+  googleGroup: text,
+  submittedBy: text,
+  icon: nullableText,
+});
+
+const feedbackSubmission = z.strictObject({
+  appId: text,
+  userId: text,
+  rating: finiteNumber,
+  comment: text,
+  bugReport: text,
+});
+
+const none = z.tuple([]);
+const oneText = z.tuple([text]);
+const twoTexts = z.tuple([text, text]);
+
+export const bridgeContract = {
+  // start-up, in the order the UI runs them
+  loadEnv: none,
+  connect: none,
+  verifyDatabaseConnection: none,
+  initializeMail: none,
+  // accounts
+  register: z.tuple([text, text, text]),
+  verifyOTP: twoTexts,
+  resendOTP: oneText,
+  login: twoTexts,
+  getUserData: oneText,
+  // points and groups
+  awardPoints: z.tuple([text, finiteNumber]),
+  joinGroup: twoTexts,
+  getUserCurrentGroup: oneText,
+  // catalogue
+  submitApp: z.tuple([appSubmission]),
+  getAvailableApps: z.tuple([text, nullableText]),
+  getUserApps: oneText,
+  // download and open records
+  recordDownload: z.tuple([text, text, flag]),
+  getAppDownloadCount: oneText,
+  recordAppOpen: twoTexts,
+  markPointsAwarded: twoTexts,
+  hasPointsBeenAwarded: twoTexts,
+  hasDownloadRecord: twoTexts,
+  getDownloadRecord: twoTexts,
+  // feedback and ratings
+  submitFeedback: z.tuple([feedbackSubmission]),
+  updateAppRatings: oneText,
+  getAppRatingStats: oneText,
+  getAppFeedbackWithUser: oneText,
+  getUserDownloads: oneText,
+  // password reset
+  requestPasswordReset: oneText,
+  verifyResetOTP: twoTexts,
+  resetPassword: z.tuple([text, text, text]),
+  // UI console
+  log: z.tuple([z.string().max(MAX_LOG_LINE)]),
+} as const;
+
+type Contract = typeof bridgeContract;
+
+// Compile-time proof that the contract and the operation signatures agree in both directions:
+// a missing, extra or mistyped entry names itself in a type error on the next line.
+type SameArgs<K extends BridgeOperationName> = [z.output<Contract[K]>] extends [
+  Parameters<BridgeOperations[K]>,
+]
+  ? [Parameters<BridgeOperations[K]>] extends [z.output<Contract[K]>]
+    ? true
+    : false
+  : false;
+type Mistyped = {
+  [K in BridgeOperationName]: SameArgs<K> extends true ? never : K;
+}[BridgeOperationName];
+type Disagreement =
+  | Mistyped
+  | Exclude<keyof Contract, BridgeOperationName>
+  | Exclude<BridgeOperationName, keyof Contract>;
+const contractAgrees: [Disagreement] extends [never] ? true : Disagreement = true;
+void contractAgrees;
+
+export const bridgeOperationNames = Object.keys(bridgeContract) as BridgeOperationName[];
+
+export function isBridgeOperationName(name: string): name is BridgeOperationName {
+  return Object.hasOwn(bridgeContract, name);
+}
+
+/** Fields of user documents that never leave the runtime. */
+export const SECRET_USER_FIELDS = ["password", "verificationOTP", "resetOTP"] as const;
+
+/** The start-up steps, in the order the UI runs them. */
+export const startupOperationNames = [
+  "loadEnv",
+  "connect",
+  "verifyDatabaseConnection",
+  "initializeMail",
+] as const satisfies readonly (keyof StartupOperations)[];
+
+/** Names of the store operations alone (everything but the start-up steps and the console). */
+export const storeOperationNames = bridgeOperationNames.filter(
+  (name): name is keyof StoreOperations =>
+    name !== "log" && !(startupOperationNames as readonly string[]).includes(name),
+);

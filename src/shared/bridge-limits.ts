@@ -1,0 +1,11 @@
+// Limits both sides of the bridge agree on, kept apart from the contract so the UI can use them
+// without bundling the argument schemas.
+
+/** Longest UI console line the runtime accepts; the UI cuts longer ones before sending. */
+export const MAX_LOG_LINE = 4000;
+
+/** Largest request body the endpoint reads: room for an app icon of a few megabytes. */
+export const MAX_REQUEST_BYTES = 12 * 1024 * 1024;
+
+/** Path of the one RPC endpoint. */
+export const RPC_PATH = "/api/rpc";
