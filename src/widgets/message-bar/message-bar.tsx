@@ -1,0 +1,72 @@
+// Brief bars at the foot of a screen: one at a time, a new one replaces the one on show.
+import { Snackbar, SnackbarContent } from "@mui/material";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+
+export type MessageColor = "default" | "error" | "success" | "warning";
+
+export interface MessageOptions {
+  color?: MessageColor;
+  /** How long the bar stays; 4 seconds unless a screen says otherwise. */
+  durationMs?: number;
+}
+
+export type ShowMessage = (text: string, options?: MessageOptions) => void;
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+const BACKGROUND: Record<MessageColor, string | undefined> = {
+  default: undefined,
+  error: "#D32F2F",
+  success: "#388E3C",
+  warning: "#F57C00",
+};
+
+interface ShownMessage {
+  key: number;
+  text: string;
+  color: MessageColor;
+  durationMs: number;
+}
+
+/** A screen's message bar: `show` puts up a bar, `bar` is the element to render once. */
+export function useMessageBar(): { show: ShowMessage; bar: ReactNode } {
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const nextKey = useRef(0);
+
+  const show = useCallback<ShowMessage>((text, options = {}) => {
+    nextKey.current += 1;
+    setMessage({
+      key: nextKey.current,
+      text,
+      color: options.color ?? "default",
+      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+    });
+  }, []);
+
+  const bar = useMemo(
+    () => (
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        autoHideDuration={message?.durationMs ?? null}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setMessage(null);
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      >
+        <SnackbarContent
+          role="status"
+          data-color={message?.color}
+          message={message?.text}
+          sx={{
+            width: "100%",
+            backgroundColor: message ? BACKGROUND[message.color] : undefined,
+          }}
+        />
+      </Snackbar>
+    ),
+    [message],
+  );
+
+  return { show, bar };
+}
