@@ -34,6 +34,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           exclude: runtimeSide,
+          // Its ESM files import each other without extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

@@ -19,7 +19,7 @@ export class WebUrlOpener implements UrlOpener {
   }
 
   // A browser cannot add request headers to a navigation; they are dropped here.
-  async open(url: string): Promise<boolean> {
+  async open(url: string, _options?: { headers?: Record<string, string> }): Promise<boolean> {
     if (!isWebAddress(url)) return false;
     try {
       // With noopener the browser hands back no window, so null is not a failure here.

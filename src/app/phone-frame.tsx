@@ -1,0 +1,38 @@
+// Phone-first layout: on a phone-sized window the app fills the screen; on a wide one it sits
+// in a centred column of phone width. The column is the containing block of fixed elements
+// (message bars, floating buttons) and of dialogs, so they stay inside the phone.
+import { Box } from "@mui/material";
+import type { ReactNode } from "react";
+import { PHONE_COLUMN_ID } from "./phone-frame-element.ts";
+
+export const PHONE_MAX_WIDTH = 440;
+
+export function PhoneFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        justifyContent: "center",
+        bgcolor: "#1b1d24",
+      }}
+    >
+      <Box
+        id={PHONE_COLUMN_ID}
+        sx={{
+          position: "relative",
+          width: "100%",
+          maxWidth: PHONE_MAX_WIDTH,
+          height: "100%",
+          overflow: "hidden",
+          // Makes this box, not the window, the frame of position: fixed descendants.
+          transform: "translateZ(0)",
+          bgcolor: "background.default",
+          boxShadow: { xs: "none", sm: "0 0 32px rgba(0, 0, 0, 0.45)" },
+        }}
+      >
+        <Box sx={{ height: "100%", overflowY: "auto" }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}

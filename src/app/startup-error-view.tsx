@@ -1,0 +1,31 @@
+// Shown when start-up failed. The failure's own text went to the console only.
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import { Box, Button, Typography } from "@mui/material";
+
+export const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
+
+export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 3,
+        gap: 2,
+        bgcolor: "background.default",
+      }}
+    >
+      <ErrorOutlineIcon sx={{ color: "#D32F2F", fontSize: 60 }} />
+      <Typography sx={{ fontSize: 18 }}>{STARTUP_FAILED_TEXT}</Typography>
+      <Typography sx={{ fontSize: 14, color: "grey.600", textAlign: "center" }}>
+        Error: {STARTUP_FAILED_TEXT}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,19 @@
+// The page's entry: the web platform, a style cache carrying the page's nonce, and start-up.
+import createCache from "@emotion/cache";
+import { createRoot } from "react-dom/client";
+import { startApp } from "./app/startup.tsx";
+import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
+import { createWebPlatform } from "./platform/web.ts";
+
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root element");
+
+// The runtime puts a fresh nonce on this element; styles written at run time must carry it.
+const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
+const platform = createWebPlatform();
+
+void startApp(createRoot(container), {
+  platform,
+  styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
+  overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
+});

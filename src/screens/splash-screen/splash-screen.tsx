@@ -1,0 +1,33 @@
+// Shown while the app starts: the logo, the tag line and a spinner on the brand navy.
+import { Box, CircularProgress, Typography } from "@mui/material";
+import logoUrl from "../../../assets/images/Vello.png";
+import { BRAND_NAVY } from "../../app/theme.ts";
+
+export function SplashScreen() {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        minHeight: "100%",
+        bgcolor: BRAND_NAVY,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Box
+        component="img"
+        src={logoUrl}
+        alt="Velloquinta"
+        sx={{ width: 200, height: 100, display: "block" }}
+      />
+      <Box sx={{ height: 20 }} />
+      <Typography component="p" sx={{ color: "#FFFFFF", fontSize: 24, fontWeight: 700 }}>
+        Testers Community
+      </Typography>
+      <Box sx={{ height: 10 }} />
+      <CircularProgress aria-label="Loading" sx={{ color: "#FFFFFF" }} />
+    </Box>
+  );
+}
