@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseCliOptions } from "./cli-options.ts";
 import { devPage } from "./dev-page.ts";
 import { startRuntimeServer } from "./runtime-server.ts";
-import { failureText, serviceRegistry } from "./service-wiring.ts";
+import { closeServices, failureText, serviceRegistry } from "./service-wiring.ts";
 import { staticPage } from "./static-page.ts";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   console.log(`Velloquinta is running at ${server.startUrl}`);
 
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), closeServices()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -18,5 +18,10 @@ export function serviceRegistry(envPath: string): OperationRegistry {
     .register("log", printUiLine);
 }
 
+/** Closes what the services hold open (the store connection), for an orderly exit. */
+export async function closeServices(): Promise<void> {
+  await MongoDBService.close();
+}
+
 /** The text of a failed operation as the page sees it: the services' form, secrets masked. */
 export const failureText = errorText;
