@@ -1,0 +1,203 @@
+// Each case gets a fresh copy of the service (the connection string is kept for the life of a
+// process, so a case with another string needs new module state) and a fresh database server.
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { recordConsoleLines } from "./testing/console-lines.ts";
+import { type LocalStack, startLocalStack } from "./testing/local-stack.ts";
+
+const lines = recordConsoleLines();
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A local stack and a fresh service with the stack's .env loaded. */
+async function freshStore(options: Parameters<typeof startLocalStack>[0] = {}) {
+  const stack = await startLocalStack(options);
+  cleanups.push(() => stack.stop());
+  vi.resetModules();
+  const config = await import("./config.ts");
+  await config.loadEnv(stack.envFile);
+  const { MongoDBService } = await import("./mongodb-service.ts");
+  cleanups.push(() => MongoDBService.close());
+  return { stack, service: MongoDBService, config };
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address ? address.port : 1;
+}
+
+function verificationBlock(collections: RegExp | string, counts = [0, 0, 0, 0]) {
+  return [
+    "Verifying database connection...",
+    "Current database: velloquinta",
+    typeof collections === "string"
+      ? `Available collections: ${collections}`
+      : expect.stringMatching(collections),
+    "Collection Statistics:",
+    `- Users: ${counts[0]} documents`,
+    `- Apps: ${counts[1]} documents`,
+    `- Feedback: ${counts[2]} documents`,
+    `- Downloads: ${counts[3]} documents`,
+    "Database verification complete!",
+  ];
+}
+
+const NEW_DATABASE = /^Available collections: \[(users, apps|apps, users)\]$/;
+
+async function indexes(stack: LocalStack, collection: string) {
+  const list = await stack.raw.collection(collection).listIndexes().toArray();
+  return list
+    .filter((index) => index.name !== "_id_")
+    .map(({ name, key, unique }) => ({ name, key, unique: unique === true }));
+}
+
+describe("connect", () => {
+  it("moves a string naming another database to velloquinta, keeping its options", async () => {
+    const { stack, service } = await freshStore({
+      uriSuffix: "/other_db?appName=vq-connect-test&maxPoolSize=7",
+    });
+    await service.connect();
+    expect(lines).toEqual([
+      "Connecting to MongoDB...",
+      "Wrong database connected: other_db",
+      "Connected to database: velloquinta",
+      "MongoDB connection and setup complete!",
+      ...verificationBlock(NEW_DATABASE),
+    ]);
+    const options = service.db?.client.options;
+    expect(options?.dbName).toBe("velloquinta");
+    expect(options?.appName).toBe("vq-connect-test");
+    expect(options?.maxPoolSize).toBe(7);
+    expect(options?.hosts.map(String)).toEqual([`127.0.0.1:${stack.db.port}`]);
+    expect(service.MONGODB_URL).toBe(stack.mongoUri);
+
+    expect(await indexes(stack, "users")).toEqual([
+      { name: "unique_username_email", key: { username: 1, email: 1 }, unique: true },
+    ]);
+    expect(await indexes(stack, "apps")).toEqual([
+      { name: "apps_submitter_status", key: { submittedBy: 1, status: 1 }, unique: false },
+    ]);
+  });
+
+  it("takes the client's default database when the string names none", async () => {
+    const { service } = await freshStore({ uriSuffix: "/" });
+    await service.connect();
+    expect(lines.slice(0, 3)).toEqual([
+      "Connecting to MongoDB...",
+      "Wrong database connected: test",
+      "Connected to database: velloquinta",
+    ]);
+  });
+
+  it("stays on velloquinta, survives a retry, and keeps the first connection string", async () => {
+    const { stack, service, config } = await freshStore();
+    await service.connect();
+    await service.verifyDatabaseConnection();
+    expect(lines).toEqual([
+      "Connecting to MongoDB...",
+      "Connected to database: velloquinta",
+      "MongoDB connection and setup complete!",
+      ...verificationBlock(NEW_DATABASE),
+      ...verificationBlock(NEW_DATABASE),
+    ]);
+
+    await stack.raw.collection("users").insertOne({ username: "ann", email: "ann@example.com" });
+    await stack.raw.collection("feedback").insertOne({ appId: "x" });
+    // A retry re-reads .env, but the connection string was kept from its first use.
+    const other = await startLocalStack();
+    cleanups.push(() => other.stop());
+    await config.loadEnv(other.envFile);
+    lines.length = 0;
+    await service.connect();
+    expect(lines).toEqual([
+      "Connecting to MongoDB...",
+      "Connected to database: velloquinta",
+      "MongoDB connection and setup complete!",
+      ...verificationBlock(/^Available collections: \[.*\]$/, [1, 0, 1, 0]),
+    ]);
+    expect(service.MONGODB_URL).toBe(stack.mongoUri);
+    expect(await indexes(stack, "users")).toHaveLength(1);
+  });
+
+  it("refuses a second account with the same user name and address, not either alone", async () => {
+    const { stack, service } = await freshStore();
+    await service.connect();
+    const users = stack.raw.collection("users");
+    await users.insertOne({ username: "ann", email: "ann@example.com" });
+    await users.insertOne({ username: "ann", email: "other@example.com" });
+    await users.insertOne({ username: "Ann", email: "ann@example.com" });
+    await expect(users.insertOne({ username: "ann", email: "ann@example.com" })).rejects.toThrow(
+      expect.objectContaining({ code: 11000 }),
+    );
+  });
+
+  it("fails when existing accounts break the unique pair", async () => {
+    const { stack, service } = await freshStore();
+    const users = stack.raw.collection("users");
+    await users.insertMany([
+      { username: "ann", email: "ann@example.com" },
+      { username: "ann", email: "ann@example.com" },
+    ]);
+    await expect(service.connect()).rejects.toThrow();
+    expect(lines.at(-1)).toMatch(/^MongoDB Connection Error: MongoServerError: /);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["absent", undefined],
+  ])("fails with an %s connection string", async (_case, value) => {
+    const { service } = await freshStore({ env: { MONGOURI: value } });
+    await expect(service.connect()).rejects.toThrow(/Invalid scheme/);
+    expect(lines).toEqual([
+      "Connecting to MongoDB...",
+      "MONGOURI is missing or incorrect in the .env file",
+      'MongoDB Connection Error: MongoParseError: Invalid scheme, expected connection string to start with "mongodb://" or "mongodb+srv://"',
+    ]);
+  });
+
+  it.each([
+    ["an unreachable server", async () => `127.0.0.1:${await closedPort()}`],
+    ["a malformed port", async () => "127.0.0.1:port"],
+  ])("never shows the password, with %s", async (_case, host) => {
+    const password = "Sup3r%40Secret";
+    const uri = `mongodb://alice:${password}@${await host()}/velloquinta?serverSelectionTimeoutMS=300`;
+    const { service } = await freshStore({ env: { MONGOURI: uri } });
+    const failure = await service.connect().then(
+      () => new Error("connected"),
+      (error: unknown) => error as Error,
+    );
+    expect(failure.message).not.toBe("connected");
+    expect(lines.at(-1)).toMatch(/^MongoDB Connection Error: Mongo\w+Error: /);
+    const shown = [...lines, failure.message, String(failure.stack)].join("\n");
+    expect(shown).not.toContain("Sup3r");
+    expect(shown).not.toContain("Secret");
+  });
+});
+
+describe("before connect", () => {
+  it("fails every operation in the ordinary way", async () => {
+    const { service } = await freshStore();
+    await expect(service.verifyDatabaseConnection()).rejects.toThrow(
+      "Not connected to the database",
+    );
+    expect(await service.getUserData("65a1b2c3d4e5f60718293a4b")).toBeNull();
+    expect(await service.register("ann@example.com", "ann", "secret1")).toEqual({
+      success: false,
+      message: "Exception: Not connected to the database",
+    });
+    expect(await service.getAvailableApps("65a1b2c3d4e5f60718293a4b", null)).toEqual([]);
+    expect(lines).toEqual([
+      "Verifying database connection...",
+      "Database Verification Error: Exception: Not connected to the database",
+      "Get User Data Error: Exception: Not connected to the database",
+      "Registration Error: Exception: Not connected to the database",
+      "Get Apps Error: Exception: Not connected to the database",
+    ]);
+  });
+});
