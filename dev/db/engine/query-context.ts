@@ -255,6 +255,35 @@ function projectionOrder(out: AnyObject, input: AnyObject, expr: unknown): AnyOb
   return ordered;
 }
 
+/** Aggregation comparisons: whole values in BSON order, a missing value below null. */
+function compareExpression(fn: (c: number) => unknown): ExprFn {
+  return (obj, expr, options) => {
+    if (!Array.isArray(expr) || expr.length !== 2) {
+      throw new CommandError(16020, "Expression takes exactly 2 arguments.");
+    }
+    const [a, b] = evalExpr(obj, expr, options) as [unknown, unknown];
+    return fn(compareWithMissing(a, b));
+  };
+}
+
+function compareWithMissing(a: unknown, b: unknown): number {
+  if (a === undefined || b === undefined) {
+    if (a === undefined && b === undefined) return 0;
+    return a === undefined ? -1 : 1;
+  }
+  return compareValues(a, b);
+}
+
+const EXPRESSION_COMPARISONS: Record<string, ExprFn> = {
+  $eq: compareExpression((c) => c === 0),
+  $ne: compareExpression((c) => c !== 0),
+  $gt: compareExpression((c) => c > 0),
+  $gte: compareExpression((c) => c >= 0),
+  $lt: compareExpression((c) => c < 0),
+  $lte: compareExpression((c) => c <= 0),
+  $cmp: compareExpression((c) => Math.sign(c)),
+};
+
 function refusedStage(name: string) {
   return (): Iterator => {
     throw notSupported(`The ${name} stage`);
@@ -271,6 +300,7 @@ const CONTEXT = Context.init({
   accumulator: { ...accumulatorOperators, $accumulator: refusedExpression("$accumulator") },
   expression: {
     ...expressionOperators,
+    ...EXPRESSION_COMPARISONS,
     $toString,
     $toObjectId,
     $type,

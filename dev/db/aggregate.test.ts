@@ -1,0 +1,173 @@
+import { Double, ObjectId } from "mongodb";
+import { beforeAll, describe, expect, it } from "vitest";
+import { failure, testDatabase } from "./conformance-harness.ts";
+
+const ctx = testDatabase("conf_aggregate");
+const ann = new ObjectId();
+const bob = new ObjectId();
+const gone = new ObjectId();
+
+beforeAll(async () => {
+  const db = ctx.db();
+  await db.collection("users").insertMany([
+    { _id: ann, username: "ann" },
+    { _id: bob, username: "bob" },
+  ]);
+  await db.collection("feedback").insertMany([
+    {
+      appId: "x",
+      userId: ann.toHexString(),
+      rating: new Double(5),
+      status: "active",
+      createdAt: new Date(1000),
+    },
+    {
+      appId: "x",
+      userId: bob.toHexString(),
+      rating: new Double(4),
+      status: "active",
+      createdAt: new Date(3000),
+    },
+    {
+      appId: "x",
+      userId: gone.toHexString(),
+      rating: new Double(4),
+      status: "active",
+      createdAt: new Date(2000),
+    },
+    {
+      appId: "x",
+      userId: bob.toHexString(),
+      rating: new Double(1),
+      status: "hidden",
+      createdAt: new Date(4000),
+    },
+    {
+      appId: "y",
+      userId: ann.toHexString(),
+      rating: new Double(2),
+      status: "active",
+      createdAt: new Date(5000),
+    },
+  ]);
+});
+
+describe("aggregation stages", () => {
+  it("groups with $avg, $sum, $push, $first and $max", async () => {
+    const [stats] = await ctx
+      .db()
+      .collection("feedback")
+      .aggregate([
+        { $match: { appId: "x", status: "active" } },
+        { $sort: { createdAt: 1 } },
+        {
+          $group: {
+            _id: null,
+            averageRating: { $avg: "$rating" },
+            totalRatings: { $sum: 1 },
+            ratingCounts: { $push: "$rating" },
+            first: { $first: "$userId" },
+            latest: { $max: "$createdAt" },
+          },
+        },
+      ])
+      .toArray();
+    expect(stats?.averageRating).toBeCloseTo(13 / 3, 12);
+    expect(stats).toMatchObject({
+      _id: null,
+      totalRatings: 3,
+      ratingCounts: [5, 4, 4],
+      first: ann.toHexString(),
+    });
+    expect(stats?.latest).toEqual(new Date(3000));
+  });
+
+  it("yields nothing for a group over no documents", async () => {
+    const out = await ctx
+      .db()
+      .collection("feedback")
+      .aggregate([{ $match: { appId: "none" } }, { $group: { _id: null, n: { $sum: 1 } } }])
+      .toArray();
+    expect(out).toEqual([]);
+  });
+
+  it("joins with let + pipeline on the ObjectId's text, keeps unmatched rows and projects", async () => {
+    const rows = await ctx
+      .db()
+      .collection("feedback")
+      .aggregate([
+        { $match: { appId: "x", status: "active" } },
+        {
+          $lookup: {
+            from: "users",
+            let: { uid: "$userId" },
+            pipeline: [{ $match: { $expr: { $eq: [{ $toString: "$_id" }, "$$uid"] } } }],
+            as: "user",
+          },
+        },
+        { $unwind: { path: "$user", preserveNullAndEmptyArrays: true } },
+        { $project: { rating: 1, createdAt: 1, userName: "$user.username" } },
+        { $sort: { createdAt: -1 } },
+      ])
+      .toArray();
+    expect(rows.map((r) => [r.userName, r.createdAt.getTime()])).toEqual([
+      ["bob", 3000],
+      [undefined, 2000],
+      ["ann", 1000],
+    ]);
+    expect(rows[1]).not.toHaveProperty("userName");
+    expect(Object.keys(rows[0] ?? {})).toEqual(["_id", "rating", "createdAt", "userName"]);
+  });
+
+  it("joins on localField/foreignField and converts ids with $convert and $toObjectId", async () => {
+    const rows = await ctx
+      .db()
+      .collection("feedback")
+      .aggregate([
+        { $match: { appId: "y" } },
+        { $addFields: { uid: { $toObjectId: "$userId" } } },
+        { $lookup: { from: "users", localField: "uid", foreignField: "_id", as: "author" } },
+        { $set: { authorId: { $convert: { input: { $first: "$author._id" }, to: "string" } } } },
+        { $project: { _id: 0, authorId: 1, name: { $first: "$author.username" } } },
+      ])
+      .toArray();
+    expect(rows).toEqual([{ authorId: ann.toHexString(), name: "ann" }]);
+  });
+
+  it("skips, limits and counts", async () => {
+    const coll = ctx.db().collection("feedback");
+    const page = await coll
+      .aggregate([
+        { $sort: { createdAt: 1 } },
+        { $skip: 1 },
+        { $limit: 2 },
+        { $project: { _id: 0, t: "$createdAt" } },
+      ])
+      .toArray();
+    expect(page).toEqual([{ t: new Date(2000) }, { t: new Date(3000) }]);
+    expect(
+      await coll.aggregate([{ $match: { status: "active" } }, { $count: "n" }]).toArray(),
+    ).toEqual([{ n: 4 }]);
+  });
+
+  it("keeps a passed-through double a double", async () => {
+    const [row] = await ctx
+      .db()
+      .collection("feedback")
+      .aggregate([{ $match: { appId: "y" } }, { $project: { rating: 1 } }], {
+        promoteValues: false,
+      })
+      .toArray();
+    expect(row?.rating).toBeInstanceOf(Double);
+  });
+
+  it("names an unknown stage or expression in its error", async () => {
+    const coll = ctx.db().collection("feedback");
+    const stage = await failure(coll.aggregate([{ $bogus: {} }]).toArray());
+    expect(stage).toMatchObject({ code: 40324 });
+    expect(stage.message).toContain("$bogus");
+    const expr = await failure(coll.aggregate([{ $project: { x: { $bogusExpr: 1 } } }]).toArray());
+    expect(expr).toMatchObject({ code: 168 });
+    expect(expr.message).toContain("$bogusExpr");
+  });
+});
