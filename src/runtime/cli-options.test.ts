@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { parseCliOptions } from "./cli-options.ts";
+import { startRuntimeServer } from "./runtime-server.ts";
+
+describe("runtime command line", () => {
+  it("takes the .env path and defaults to a free loopback port", () => {
+    expect(parseCliOptions(["--env", "conf/.env"], "/app")).toMatchObject({
+      envPath: expect.stringMatching(/conf\/\.env$/),
+      port: 0,
+      host: "127.0.0.1",
+      dev: false,
+      distDir: "/app/dist",
+    });
+  });
+
+  it.each([
+    [[], /--env is required/],
+    [["--env", ".env", "--host", "0.0.0.0"], /loopback/],
+    [["--env", ".env", "--host", "localhost"], /loopback/],
+    [["--env", ".env", "--host", "192.168.1.2"], /loopback/],
+    [["--env", ".env", "--port", "70000"], /--port/],
+    [["--env", ".env", "--verbose"], /Unknown option/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCliOptions(argv, "/app")).toThrow(message);
+  });
+
+  it("never listens beyond loopback, whoever asks", async () => {
+    const page = { dev: false, indexHtml: async () => "", serveAsset: async () => false };
+    await expect(
+      startRuntimeServer({ registry: new OperationRegistry(), page, host: "0.0.0.0" }),
+    ).rejects.toThrow(/only loopback/);
+  });
+});
