@@ -22,7 +22,6 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
       headers: { "Content-Type": "application/json", ...headers },
       body,
       credentials: "same-origin",
-      cache: "no-store",
     });
     return { status: response.status, body: await response.text() };
   };
