@@ -1,0 +1,56 @@
+// The Login tab: name or address, password with the shared eye, the way to password recovery.
+import Lock from "@mui/icons-material/Lock";
+import Person from "@mui/icons-material/Person";
+import { Box, Button, Typography } from "@mui/material";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import type { AuthScreenState } from "./auth-screen-state.ts";
+import { MainButton } from "./main-button.tsx";
+import { PasswordVisibilityButton } from "./password-visibility-button.tsx";
+import { TextFormField } from "./text-form-field.tsx";
+import { validateLoginName, validateLoginPassword } from "./validators.ts";
+
+export function LoginForm({ state }: { state: AuthScreenState }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <TextFormField
+        controller={state.usernameController}
+        icon={Person}
+        label="Username or Email"
+        validator={validateLoginName}
+        name="username"
+        autoComplete="username"
+        inputMode="email"
+        plainText
+      />
+      <Box sx={{ height: 20 }} />
+      <TextFormField
+        controller={state.passwordController}
+        icon={Lock}
+        label="Password"
+        validator={validateLoginPassword}
+        obscureText={state.obscurePassword}
+        suffixIcon={
+          <PasswordVisibilityButton
+            obscured={state.obscurePassword}
+            onToggle={state.toggleObscurePassword}
+          />
+        }
+        name="password"
+        autoComplete="current-password"
+        plainText
+      />
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+        <Button variant="text" sx={{ color: BRAND_NAVY }} onClick={state.openForgotPassword}>
+          Forgot Password?
+        </Button>
+      </Box>
+      <Box sx={{ height: 20 }} />
+      <MainButton label="Login" isLoading={state.isLoading} />
+      <Box sx={{ height: 20 }} />
+      <Typography sx={{ textAlign: "center", fontSize: 14, color: "rgba(0, 0, 0, 0.54)" }}>
+        This app is for Android testing purposes. Get easy access to 20 testers.
+      </Typography>
+    </Box>
+  );
+}
