@@ -1,0 +1,141 @@
+// The card's four loads, started together when the card is first shown. Each one writes its
+// answer only while the card is still on screen.
+import { useEffect, useRef, useState } from "react";
+import { printLine } from "../../bridge/console.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import type { AppLauncher } from "../../platform/app-launcher/types.ts";
+import type { AppDocument } from "../../shared/documents.ts";
+import { appHexIdOf, appIdTextOf } from "./app-ids.ts";
+
+export interface AppCardState {
+  isInstalled: boolean;
+  isCheckingInstallation: boolean;
+  /** The record's `downloadedAt` as stored (a date-time, or whatever text a writer left). */
+  downloadedAt: unknown;
+  reinstallCount: number | null;
+  isLoadingHistory: boolean;
+  isDownloaded: boolean;
+  averageRating: number;
+  totalRatings: number;
+}
+
+export const INITIAL_CARD_STATE: AppCardState = {
+  isInstalled: false,
+  isCheckingInstallation: true,
+  downloadedAt: null,
+  reinstallCount: null,
+  isLoadingHistory: true,
+  isDownloaded: false,
+  averageRating: 0,
+  totalRatings: 0,
+};
+
+type Update = (change: Partial<AppCardState>) => void;
+
+interface LoadContext {
+  app: AppDocument;
+  userId: string;
+  launcher: AppLauncher;
+  isShown(): boolean;
+  update: Update;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+async function checkInstallation({ app, launcher, update }: LoadContext): Promise<void> {
+  const packageId = typeof app.packageId === "string" ? app.packageId : "";
+  try {
+    const installed = await launcher.isInstalled(packageId);
+    update({ isInstalled: installed, isCheckingInstallation: false });
+  } catch (error) {
+    printLine(`Error checking app installation: ${errorText(error)}`);
+    update({ isInstalled: false, isCheckingInstallation: false });
+  }
+}
+
+async function loadDownloadHistory({ app, userId, update }: LoadContext): Promise<void> {
+  try {
+    const record = await MongoDBService.getDownloadRecord(userId, appHexIdOf(app));
+    if (record) {
+      update({
+        downloadedAt: record.downloadedAt ?? null,
+        reinstallCount: numberOr(record.reinstallCount, 0),
+        isLoadingHistory: false,
+      });
+    } else {
+      update({ isLoadingHistory: false });
+    }
+  } catch (error) {
+    printLine(`Error loading download history: ${errorText(error)}`);
+    update({ isLoadingHistory: false });
+  }
+}
+
+async function checkDownloadStatus({ app, userId, isShown, update }: LoadContext): Promise<void> {
+  const hexId = appHexIdOf(app);
+  try {
+    printLine(`Checking download status for user: ${userId} and app ID: ${hexId}`);
+    const downloaded = await MongoDBService.hasDownloadRecord(userId, hexId);
+    if (!isShown()) {
+      printLine(
+        `Download check for app ID: ${hexId} finished after its card closed; update skipped`,
+      );
+      return;
+    }
+    printLine(`Download check completed. isDownloaded: ${downloaded}`);
+    update({ isDownloaded: downloaded });
+  } catch (error) {
+    printLine(`Error checking download status: ${errorText(error)}`);
+  }
+}
+
+async function loadRatingData({ app, update }: LoadContext): Promise<void> {
+  try {
+    const stats = await MongoDBService.getAppRatingStats(appIdTextOf(app));
+    update({
+      averageRating: numberOr(stats?.averageRating, 0),
+      totalRatings: numberOr(stats?.totalRatings, 0),
+    });
+  } catch (error) {
+    printLine(`Error loading rating data: ${errorText(error)}`);
+  }
+}
+
+/** The card's state; the four loads run once per card, however often React runs effects. */
+export function useAppCardLoads(
+  app: AppDocument,
+  userId: string,
+  launcher: AppLauncher,
+): AppCardState {
+  const [state, setState] = useState(INITIAL_CARD_STATE);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      const context: LoadContext = {
+        app,
+        userId,
+        launcher,
+        isShown: () => shown.current,
+        update: (change) => {
+          if (shown.current) setState((current) => ({ ...current, ...change }));
+        },
+      };
+      void checkInstallation(context);
+      void loadDownloadHistory(context);
+      void checkDownloadStatus(context);
+      void loadRatingData(context);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [app, userId, launcher]);
+
+  return state;
+}

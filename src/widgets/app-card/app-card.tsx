@@ -1,0 +1,205 @@
+// The card of one app to test: icon, name, package id, rating, progress towards the download
+// limit, the member's download history, and the Feedback and Install/Open buttons. The card
+// loads its own state once; its buttons only run the actions the dashboard hands it.
+import DownloadIcon from "@mui/icons-material/Download";
+import FeedbackIcon from "@mui/icons-material/Feedback";
+import HistoryIcon from "@mui/icons-material/History";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import ReplayIcon from "@mui/icons-material/Replay";
+import ShopIcon from "@mui/icons-material/Shop";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from "@mui/material";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { usePlatform } from "../../platform/platform-context.tsx";
+import { formatCardDateValue } from "../../shared/display-format.ts";
+import type { AppDocument } from "../../shared/documents.ts";
+import { RatingDisplay } from "../rating-display/rating-display.tsx";
+import { type AppCardState, useAppCardLoads } from "./app-card-loads.ts";
+import { AppIcon } from "./app-icon.tsx";
+
+/** The limit a card assumes when the document carries none. */
+export const FALLBACK_DOWNLOAD_LIMIT = 30;
+
+export const OPEN_GREEN = "#2E7D32";
+export const BAR_RED = "#E53935";
+export const BAR_BLUE = "#1E88E5";
+
+export interface AppCardProps {
+  app: AppDocument;
+  onDownload(): void;
+  onFeedback(): void;
+  userId: string;
+}
+
+function countOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** How full the bar is (0..1) and whether it has turned red (above 0.8). */
+export function downloadProgress(downloads: number, limit: number) {
+  const fraction = limit > 0 ? downloads / limit : 1;
+  return { fraction: Math.min(Math.max(fraction, 0), 1), nearLimit: fraction > 0.8 };
+}
+
+function DownloadHistory({ state }: { state: AppCardState }) {
+  const hasDate = state.downloadedAt !== null && state.downloadedAt !== undefined;
+  const reinstalls = state.reinstallCount ?? 0;
+  if (state.isLoadingHistory || (!hasDate && reinstalls <= 0)) return null;
+  const line = { display: "flex", alignItems: "center", gap: 1 } as const;
+  return (
+    <Box
+      data-testid="download-history"
+      sx={{
+        mt: 1.5,
+        p: 1,
+        border: 1,
+        borderColor: "grey.300",
+        borderRadius: 1,
+        bgcolor: "grey.100",
+      }}
+    >
+      {hasDate && (
+        <Typography variant="body2" sx={line}>
+          <HistoryIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
+          Downloaded: {formatCardDateValue(state.downloadedAt)}
+        </Typography>
+      )}
+      {reinstalls > 0 && (
+        <Typography variant="body2" sx={line}>
+          <ReplayIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
+          Reinstalls: {reinstalls}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function InstallOpenButton({
+  state,
+  enabled,
+  onDownload,
+}: {
+  state: AppCardState;
+  enabled: boolean;
+  onDownload(): void;
+}) {
+  if (state.isCheckingInstallation || state.isLoadingHistory) {
+    return <CircularProgress size={24} aria-label="Checking installation" />;
+  }
+  const open = state.isInstalled;
+  const colour = open ? OPEN_GREEN : BRAND_NAVY;
+  return (
+    <Button
+      variant="contained"
+      disabled={!enabled}
+      onClick={onDownload}
+      startIcon={open ? <OpenInNewIcon /> : <ShopIcon />}
+      sx={{ bgcolor: colour, color: "#fff", "&:hover": { bgcolor: colour, opacity: 0.9 } }}
+    >
+      {open ? "Open" : "Install"}
+    </Button>
+  );
+}
+
+export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
+  const { appLauncher } = usePlatform();
+  const state = useAppCardLoads(app, userId, appLauncher);
+  const name = textOf(app.name);
+  const downloads = countOr(app.downloads, 0);
+  const downloadLimit = countOr(app.downloadLimit, FALLBACK_DOWNLOAD_LIMIT);
+  const progress = downloadProgress(downloads, downloadLimit);
+
+  return (
+    <Card
+      component="article"
+      aria-label={name || "App"}
+      variant="outlined"
+      sx={{ mx: 2, my: 1, bgcolor: "#fff", borderRadius: 3 }}
+    >
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Stack direction="row" spacing={2}>
+          <AppIcon icon={app.icon} name={name} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h3" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
+              {name}
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{ color: "grey.600", overflowWrap: "anywhere", fontSize: 12 }}
+            >
+              {textOf(app.packageId)}
+            </Typography>
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: "center", mt: 0.5, flexWrap: "wrap" }}
+            >
+              <RatingDisplay
+                rating={state.averageRating}
+                totalRatings={state.totalRatings}
+                size={16}
+                showCount
+              />
+              <Stack direction="row" sx={{ alignItems: "center" }}>
+                <DownloadIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
+                <Typography variant="body2" component="span" sx={{ color: "grey.700" }}>
+                  {downloads}/{downloadLimit}
+                </Typography>
+              </Stack>
+            </Stack>
+            <LinearProgress
+              variant="determinate"
+              value={progress.fraction * 100}
+              aria-label="Downloads"
+              data-near-limit={progress.nearLimit}
+              sx={{
+                mt: 1,
+                height: 4,
+                borderRadius: 2,
+                bgcolor: "grey.300",
+                "& .MuiLinearProgress-bar": {
+                  bgcolor: progress.nearLimit ? BAR_RED : BAR_BLUE,
+                },
+              }}
+            />
+          </Box>
+        </Stack>
+        <DownloadHistory state={state} />
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ justifyContent: "flex-end", alignItems: "center", mt: 1.5 }}
+        >
+          <Button variant="outlined" startIcon={<FeedbackIcon />} onClick={onFeedback}>
+            Feedback
+          </Button>
+          <InstallOpenButton
+            state={state}
+            enabled={downloads < downloadLimit}
+            onDownload={onDownload}
+          />
+        </Stack>
+        {state.isDownloaded && (
+          <Typography
+            variant="body2"
+            sx={{ mt: 1, color: OPEN_GREEN, fontWeight: 700, textAlign: "right" }}
+          >
+            This app is already downloaded
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
