@@ -44,7 +44,13 @@ function parseArgs(argv: string[]): CliOptions {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  const db = await startDevDb({ port: options.port, dataDir: options.dataDir });
+  // Tuning knob for tests that want compaction to happen often.
+  const compactAfter = Number(process.env.DEVDB_COMPACT_AFTER_BYTES) || undefined;
+  const db = await startDevDb({
+    port: options.port,
+    dataDir: options.dataDir,
+    compactAfterBytes: compactAfter,
+  });
   process.stdout.write(`${db.uri}\n`);
   process.stderr.write(
     `devdb: serving ${options.dataDir ? `data in ${options.dataDir}` : "in memory"}\n`,
