@@ -10,6 +10,7 @@ describe("runtime command line", () => {
       port: 0,
       host: "127.0.0.1",
       dev: false,
+      build: false,
       distDir: "/app/dist",
     });
   });
@@ -21,6 +22,7 @@ describe("runtime command line", () => {
     [["--env", ".env", "--host", "192.168.1.2"], /loopback/],
     [["--env", ".env", "--port", "70000"], /--port/],
     [["--env", ".env", "--verbose"], /Unknown option/],
+    [["--env", ".env", "--dev", "--build"], /needs no --build/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCliOptions(argv, "/app")).toThrow(message);
   });

@@ -1,4 +1,5 @@
-// The runtime's command line: tsx src/runtime/main.ts --env <path> [--port N] [--host H] [--dev]
+// The runtime's command line:
+//   tsx src/runtime/main.ts --env <path> [--port N] [--host H] [--build | --dev] [--dist DIR]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isLoopbackHost } from "./loopback.ts";
@@ -8,11 +9,13 @@ export interface CliOptions {
   port: number;
   host: string;
   dev: boolean;
+  /** Build the UI into `distDir` before serving it. */
+  build: boolean;
   distDir: string;
 }
 
 export const USAGE =
-  "Usage: tsx src/runtime/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--dev] [--dist <dir>]";
+  "Usage: tsx src/runtime/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--build | --dev] [--dist <dir>]";
 
 export function parseCliOptions(argv: string[], projectRoot: string): CliOptions {
   const { values } = parseArgs({
@@ -22,6 +25,7 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
       port: { type: "string", default: "0" },
       host: { type: "string", default: "127.0.0.1" },
       dev: { type: "boolean", default: false },
+      build: { type: "boolean", default: false },
       dist: { type: "string" },
     },
     strict: true,
@@ -32,6 +36,8 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535\n${USAGE}`);
   }
+  if (values.dev && values.build)
+    throw new Error(`--dev serves from source; it needs no --build\n${USAGE}`);
   if (!isLoopbackHost(values.host)) {
     throw new Error(`--host must be a loopback address such as 127.0.0.1\n${USAGE}`);
   }
@@ -40,6 +46,7 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
     port,
     host: values.host,
     dev: values.dev,
+    build: values.build,
     distDir: resolve(projectRoot, values.dist ?? "dist"),
   };
 }

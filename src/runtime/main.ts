@@ -13,6 +13,7 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2), projectRoot);
+  if (options.build) await buildUi(options.distDir);
   const page = options.dev ? await devPage(projectRoot) : await staticPage(options.distDir);
   const server = await startRuntimeServer({
     registry: serviceRegistry(options.envPath),
@@ -31,6 +32,12 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+async function buildUi(outDir: string): Promise<void> {
+  // Loaded only when asked for: serving a finished build never needs the bundler.
+  const { build } = await import("vite");
+  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
 }
 
 main().catch((error: unknown) => {
