@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "dotenv";
@@ -15,7 +15,6 @@ import {
   writeStackEnv,
 } from "./stack.ts";
 
-const dbReady = existsSync(new URL("./db/index.ts", import.meta.url));
 const dirs: string[] = [];
 const running: { stop(): Promise<void> }[] = [];
 
@@ -89,39 +88,34 @@ describe("mail half", () => {
 });
 
 describe("full stack", () => {
-  it.skipIf(!dbReady)(
-    `starts both servers and writes a .env the mail and database clients both work with${
-      dbReady ? "" : " (skipped: dev/db/index.ts is not there yet)"
-    }`,
-    async () => {
-      const stack: LocalStack = await startLocalStack({
-        dataDir: tempDir(),
-        persistent: true,
-        caDir: TEST_CA_DIR,
+  it("starts both servers and writes a .env the mail and database clients both work with", async () => {
+    const stack: LocalStack = await startLocalStack({
+      dataDir: tempDir(),
+      persistent: true,
+      caDir: TEST_CA_DIR,
+    });
+    running.push(stack);
+    const env = parse(readFileSync(stack.envFile, "utf8"));
+    expect(env).toEqual(stack.env);
+    expect(Object.keys(env).sort()).toEqual(
+      ["MONGOURI", "SMTP_HOST", "SMTP_PASSWORD", "SMTP_PORT", "SMTP_USERNAME"].sort(),
+    );
+
+    await sendWithEnv(stack.envFile, "stack@example.test");
+    expect((await stack.mail.waitForMail("stack@example.test")).subject).toBe(
+      "Verify your Velloquinta account",
+    );
+
+    const client = new MongoClient(env.MONGOURI ?? "", { serverSelectionTimeoutMS: 5_000 });
+    try {
+      const users = client.db().collection("users");
+      expect(client.db().databaseName).toBe("velloquinta");
+      await users.insertOne({ username: "stacky", email: "stack@example.test" });
+      expect(await users.findOne({ username: "stacky" })).toMatchObject({
+        email: "stack@example.test",
       });
-      running.push(stack);
-      const env = parse(readFileSync(stack.envFile, "utf8"));
-      expect(env).toEqual(stack.env);
-      expect(Object.keys(env).sort()).toEqual(
-        ["MONGOURI", "SMTP_HOST", "SMTP_PASSWORD", "SMTP_PORT", "SMTP_USERNAME"].sort(),
-      );
-
-      await sendWithEnv(stack.envFile, "stack@example.test");
-      expect((await stack.mail.waitForMail("stack@example.test")).subject).toBe(
-        "Verify your Velloquinta account",
-      );
-
-      const client = new MongoClient(env.MONGOURI ?? "", { serverSelectionTimeoutMS: 5_000 });
-      try {
-        const users = client.db().collection("users");
-        expect(client.db().databaseName).toBe("velloquinta");
-        await users.insertOne({ username: "stacky", email: "stack@example.test" });
-        expect(await users.findOne({ username: "stacky" })).toMatchObject({
-          email: "stack@example.test",
-        });
-      } finally {
-        await client.close();
-      }
-    },
-  );
+    } finally {
+      await client.close();
+    }
+  });
 });

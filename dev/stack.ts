@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import ConnectionString from "mongodb-connection-string-url";
+import { type DevDb, startDevDb } from "./db/index.ts";
 import { ensureCredentials } from "./mail/credentials.ts";
 import { type MailCapture, startMailCapture } from "./mail/index.ts";
 
@@ -95,15 +96,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   mkdirSync(dataDir, { recursive: true });
   const envFile = join(dataDir, ".env");
   assertStackEnvReplaceable(envFile);
-  // Loaded on demand so the mail half stays usable on its own.
-  const { startDevDb } = await import("./db/index.ts").catch((error: Error) => {
-    throw new Error(
-      `The embedded database could not be loaded (dev/db/index.ts): ${error.message}`,
-    );
-  });
   const mail = await startStackMail(options);
 
-  let db: Awaited<ReturnType<typeof startDevDb>>;
+  let db: DevDb;
   try {
     db = await startDevDb({
       host: "127.0.0.1",
