@@ -2,45 +2,46 @@
 // npm start -- --data DIR        the same, with the stack's data in DIR
 // npm start -- --env PATH        the app against a real .env (a real MongoDB and SMTP provider),
 //                                without the local servers
+// npm start -- --dev              serve the UI from source with hot reload (default: a fresh build)
+// npm start -- --port N           the app's port (default: a free one)
 // Ctrl-C stops everything.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type LocalStack, startLocalStack } from "./stack.ts";
 
 const USAGE =
-  "Usage: npm start [-- --data DIR | --env PATH]\n" +
+  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N]\n" +
   "  (no option)   start the local database and mail capture, data in .data/stack\n" +
   "  --data DIR    keep the local stack's data in DIR instead\n" +
-  "  --env PATH    run against a real .env; no local servers are started\n";
+  "  --env PATH    run against a real .env; no local servers are started\n" +
+  "  --dev         serve the UI from source with hot reload instead of a fresh build\n" +
+  "  --port N      the app's port on 127.0.0.1 (default: a free one)\n";
 
 interface RuntimeLaunch {
   envFile: string;
+  /** Serve the UI from source with hot reload instead of a fresh build. */
+  dev: boolean;
+  port?: string;
   /** The local CA for NODE_EXTRA_CA_CERTS; absent for a real .env, whose servers have public certificates. */
   caFile?: string;
 }
 
-// ─── RUNTIME LAUNCH POINT ──────────────────────────────────────────────────────────────────────
-// The app's runtime (src/runtime/, a Node process that serves the UI) is not built yet. Once it
-// is, start it here as a child process and return it, along these lines:
-//
-//   return spawn(process.execPath, ["--import", "tsx", RUNTIME_ENTRY, "--env", launch.envFile], {
-//     stdio: "inherit",
-//     env: launch.caFile
-//       ? { ...process.env, NODE_EXTRA_CA_CERTS: launch.caFile }
-//       : process.env,
-//   });
-//
+const RUNTIME_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), "../src/runtime/main.ts");
+
 // NODE_EXTRA_CA_CERTS is read only at process start, hence a child process rather than an import.
 // Ctrl-C below stops the child first, then the local servers.
-function startRuntime(launch: RuntimeLaunch): ChildProcess | undefined {
-  console.log(
-    `The app's runtime is not built yet; once it is, it starts here with ${launch.envFile}.`,
-  );
-  return undefined;
+function startRuntime(launch: RuntimeLaunch): ChildProcess {
+  const args = ["--import", "tsx", RUNTIME_ENTRY, "--env", launch.envFile];
+  args.push(...(launch.dev ? ["--dev"] : ["--build"]));
+  if (launch.port !== undefined) args.push("--port", launch.port);
+  return spawn(process.execPath, args, {
+    stdio: "inherit",
+    env: launch.caFile ? { ...process.env, NODE_EXTRA_CA_CERTS: launch.caFile } : process.env,
+  });
 }
-// ───────────────────────────────────────────────────────────────────────────────────────────────
 
 function printStack(stack: LocalStack): void {
   const rows = [
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
     options: {
       env: { type: "string" },
       data: { type: "string" },
+      dev: { type: "boolean", default: false },
+      port: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -77,20 +80,21 @@ async function main(): Promise<void> {
   if (values.env && values.data) throw new Error("--env and --data do not go together");
 
   let stack: LocalStack | undefined;
-  let runtime: ChildProcess | undefined;
+  let runtime: ChildProcess;
   if (values.env) {
     const envFile = resolve(values.env);
     if (!existsSync(envFile)) throw new Error(`No such file: ${envFile}`);
     console.log(`Running against ${envFile}; no local servers.`);
-    runtime = startRuntime({ envFile });
-    if (!runtime) {
-      process.exitCode = 1;
-      return;
-    }
+    runtime = startRuntime({ envFile, dev: values.dev, port: values.port });
   } else {
     stack = await startLocalStack({ dataDir: values.data ?? ".data/stack", persistent: true });
     printStack(stack);
-    runtime = startRuntime({ envFile: stack.envFile, caFile: stack.caFile });
+    runtime = startRuntime({
+      envFile: stack.envFile,
+      caFile: stack.caFile,
+      dev: values.dev,
+      port: values.port,
+    });
   }
 
   let stopping = false;
@@ -111,7 +115,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
-  runtime?.once("exit", (code) => {
+  runtime.once("exit", (code) => {
     if (!stopping) void stopAll(code ?? 1);
   });
   console.log("Ctrl-C stops everything.");
