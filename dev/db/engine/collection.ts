@@ -14,11 +14,20 @@ import { describe } from "./typed-paths.ts";
 
 export const MAX_BSON_SIZE = 16 * 1024 * 1024;
 
-export interface StoredDoc {
-  typed: TypedDoc;
-  plain: PlainDoc;
-  /** Insertion sequence: the collection's natural order. */
-  seq: number;
+/** One stored version of a document; its plain form is made the first time a filter needs it. */
+export class StoredDoc {
+  private plainForm?: PlainDoc;
+
+  constructor(
+    readonly typed: TypedDoc,
+    /** Insertion sequence: the collection's natural order. */
+    readonly seq: number,
+  ) {}
+
+  get plain(): PlainDoc {
+    this.plainForm ??= toPlainDoc(this.typed);
+    return this.plainForm;
+  }
 }
 
 export interface IndexSpec {
@@ -132,7 +141,7 @@ export class Collection {
     checkDocument(typed);
     const id = keyString(typed._id);
     if (this.docs.has(id)) throw this.duplicate("_id_", { _id: 1 }, [typed._id]);
-    const stored: StoredDoc = { typed, plain: toPlainDoc(typed), seq: this.nextSeq++ };
+    const stored = new StoredDoc(typed, this.nextSeq++);
     const entries = this.indexes.map((ix) => ix.entriesOf(stored));
     this.checkUnique(id, entries);
     this.docs.set(id, stored);
@@ -147,7 +156,7 @@ export class Collection {
   replace(current: StoredDoc, typed: TypedDoc): StoredDoc {
     checkDocument(typed);
     const id = keyString(current.typed._id);
-    const next: StoredDoc = { typed, plain: toPlainDoc(typed), seq: current.seq };
+    const next = new StoredDoc(typed, current.seq);
     const before = this.indexes.map((ix) => ix.entriesOf(current));
     const after = this.indexes.map((ix) => ix.entriesOf(next));
     this.checkUnique(id, after);
@@ -219,8 +228,36 @@ export class Collection {
    * equality on `_id` or on an index's first field, every document otherwise.
    */
   candidates(filter: TypedDoc): StoredDoc[] {
+    return this.plan(filter).docs;
+  }
+
+  /**
+   * Candidates plus whether they are already exactly the matches: true for a lone equality on
+   * `_id`, or on a single-field index, with a plain value (no arrays or nulls to reason about).
+   */
+  plan(filter: TypedDoc): { docs: StoredDoc[]; exact: boolean } {
     const ids = this.lookupIds(filter);
-    if (ids === undefined) return this.all();
+    if (ids === undefined) return { docs: this.all(), exact: Object.keys(filter).length === 0 };
+    const docs = this.resolve(ids);
+    return { docs, exact: this.isExactLookup(filter) };
+  }
+
+  private isExactLookup(filter: TypedDoc): boolean {
+    const keys = Object.keys(filter);
+    if (keys.length !== 1) return false;
+    const field = keys[0] as string;
+    const value = filter[field];
+    const scalar =
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      value instanceof Date ||
+      (typeof value === "object" && value !== null && ["ObjectId", "Int32", "Double", "Long"].includes(value.constructor?.name ?? ""));
+    if (!scalar) return false;
+    if (field === "_id") return true;
+    return this.indexes.some((ix) => ix.servesPrefixLookups && ix.fields.length === 1 && ix.fields[0] === field);
+  }
+
+  private resolve(ids: Iterable<string>): StoredDoc[] {
     const found: StoredDoc[] = [];
     for (const id of ids) {
       const doc = this.docs.get(id);

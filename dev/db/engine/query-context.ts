@@ -329,7 +329,25 @@ export interface EvalOptions {
   variables?: AnyObject;
 }
 
+type OptionsClass = new (options: Options, locals: object) => Options;
+
+/**
+ * Mingo copies its whole operator table whenever it is handed plain options. Its options class
+ * is not exported, so it is taken once from an operator call, and later options are built with
+ * it directly: they share the one context table.
+ */
+const OptionsClass: OptionsClass = (() => {
+  let seen: unknown;
+  const probe = Context.init({ expression: { $probe: (_o: unknown, _e: unknown, options: unknown) => (seen = options) } } as unknown as Parameters<typeof Context.init>[0]);
+  evalExpr({}, { $probe: 1 }, { idKey: "_id", context: probe } as unknown as Options);
+  return (seen as { constructor: OptionsClass }).constructor;
+})();
+
 function mingoOptions(opts: EvalOptions = {}): Options {
+  return new OptionsClass(plainOptions(opts), {});
+}
+
+function plainOptions(opts: EvalOptions): Options {
   return {
     idKey: "_id",
     processingMode: ProcessingMode.CLONE_OFF,

@@ -17,10 +17,10 @@ export function selectDocuments(
   opts?: EvalOptions,
 ): StoredDoc[] {
   if (!coll) return [];
-  const candidates = coll.candidates(filter);
-  if (Object.keys(filter).length === 0) return candidates;
+  const { docs, exact } = coll.plan(filter);
+  if (exact) return docs;
   const matcher = compileFilter(toPlain(filter) as PlainDoc, opts);
-  return candidates.filter((d) => matcher.test(d.plain));
+  return docs.filter((d) => matcher.test(d.plain));
 }
 
 /** Turns a find projection into a function over typed documents (mingo's `$project`). */
