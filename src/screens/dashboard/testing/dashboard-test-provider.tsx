@@ -1,7 +1,7 @@
 // A stand-in for the dashboard frame in component tests: real state, re-renders, dialogs and
 // message bar, with every request of the hosted parts recorded on a probe.
 import { render } from "@testing-library/react";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
@@ -39,7 +39,7 @@ export class DashboardProbe {
 
 interface OpenDialog {
   id: number;
-  node: ReactNode;
+  render: () => ReactNode;
 }
 
 function TestDashboardFrame({
@@ -54,8 +54,18 @@ function TestDashboardFrame({
   const [state, setState] = useState(initial);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextDialog = useRef(0);
+  const pending = useRef(new Set<() => void>());
   const { show, bar } = useMessageBar();
   probe.state = state;
+
+  // Like the frame: once gone, the dashboard is no longer shown and its dialogs count as dismissed.
+  useEffect(() => {
+    const waiting = pending.current;
+    return () => {
+      probe.shown = false;
+      for (const dismiss of [...waiting]) dismiss();
+    };
+  }, [probe]);
 
   const rerender = useCallback(() => {
     probe.rerenders += 1;
@@ -72,10 +82,13 @@ function TestDashboardFrame({
         const close = (value?: T) => {
           if (closed) return;
           closed = true;
+          pending.current.delete(dismiss);
           setDialogs((current) => current.filter((dialog) => dialog.id !== id));
           resolve(value);
         };
-        setDialogs((current) => [...current, { id, node: renderDialog(close) }]);
+        const dismiss = () => close(undefined);
+        pending.current.add(dismiss);
+        setDialogs((current) => [...current, { id, render: () => renderDialog(close) }]);
       });
     },
     [probe],
@@ -121,7 +134,7 @@ function TestDashboardFrame({
       <span data-testid="points">{state.userPoints}</span>
       {children}
       {dialogs.map((dialog) => (
-        <div key={dialog.id}>{dialog.node}</div>
+        <Fragment key={dialog.id}>{dialog.render()}</Fragment>
       ))}
       {bar}
     </DashboardContext.Provider>
