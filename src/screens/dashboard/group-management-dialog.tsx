@@ -1,0 +1,114 @@
+// Where a member sees their tester group, joins another and opens a group's page. It keeps no
+// state of its own: it reads the dashboard's, so a join shows at once.
+import GroupIcon from "@mui/icons-material/Group";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import {
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { printLine } from "../../bridge/console.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { useDashboard } from "./dashboard-context.ts";
+
+export interface GroupManagementDialogProps {
+  close: () => void;
+  joinGroup: (group: string) => Promise<boolean>;
+}
+
+function GroupAddressRow({ group, onOpen }: { group: string; onOpen: () => void }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
+      <Typography sx={{ flex: 1, fontSize: 14, wordBreak: "break-all" }}>{group}</Typography>
+      <IconButton aria-label={`Open ${group}`} onClick={onOpen}>
+        <OpenInNewIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialogProps) {
+  const { availableGroups, currentGroup, openGoogleGroup } = useDashboard();
+  const [joining, setJoining] = useState<string | null>(null);
+
+  async function join(group: string) {
+    setJoining(group);
+    try {
+      await joinGroup(group);
+    } catch (error) {
+      printLine(`Error joining group: ${errorText(error)}`);
+    } finally {
+      setJoining(null);
+    }
+  }
+
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="group-management-title" fullWidth>
+      <DialogTitle
+        id="group-management-title"
+        sx={{ display: "flex", alignItems: "center", gap: 1.5 }}
+      >
+        <GroupIcon aria-hidden sx={{ color: BRAND_NAVY }} />
+        Group Management
+      </DialogTitle>
+      <DialogContent dividers>
+        {currentGroup !== null && (
+          <Box component="section" aria-label="Current Group">
+            <Typography sx={{ fontWeight: 700, mb: 1 }}>Current Group:</Typography>
+            <Card variant="outlined" sx={{ mb: 2 }}>
+              <GroupAddressRow
+                group={currentGroup}
+                onOpen={() => void openGoogleGroup(currentGroup)}
+              />
+            </Card>
+            <Divider sx={{ mb: 2 }} />
+          </Box>
+        )}
+        <Box component="section" aria-label="Available Groups">
+          <Typography sx={{ fontWeight: 700, mb: 1 }}>Available Groups:</Typography>
+          {availableGroups.map((group) => (
+            <Card
+              key={group}
+              variant="outlined"
+              data-testid="group-card"
+              aria-label={group}
+              role="group"
+              sx={{ mb: 1.5 }}
+            >
+              <GroupAddressRow group={group} onOpen={() => void openGoogleGroup(group)} />
+              {group !== currentGroup && (
+                <Box sx={{ display: "flex", justifyContent: "space-evenly", pb: 1.5, px: 1 }}>
+                  <Button
+                    variant="contained"
+                    startIcon={<GroupAddIcon />}
+                    disabled={joining !== null}
+                    onClick={() => void join(group)}
+                    sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF" }}
+                  >
+                    Join
+                  </Button>
+                  <Button startIcon={<OpenInNewIcon />} onClick={() => void openGoogleGroup(group)}>
+                    Open Group
+                  </Button>
+                </Box>
+              )}
+            </Card>
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,114 @@
+// The member's own apps, one card each, reloaded with every re-render of the dashboard.
+import AddIcon from "@mui/icons-material/Add";
+import AppsIcon from "@mui/icons-material/Apps";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
+import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
+import { useDashboard } from "./dashboard-context.ts";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { SUBMIT_THRESHOLD } from "./submit-app-fab.tsx";
+import { useKeyedLoad } from "./use-keyed-load.ts";
+
+/** Points still missing before a first submission; above 50 for a negative balance. */
+export function missingPoints(userPoints: number): number {
+  return SUBMIT_THRESHOLD - userPoints;
+}
+
+const centred = {
+  height: "100%",
+  minHeight: 320,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 2,
+  px: 3,
+  textAlign: "center",
+} as const;
+
+function EmptySubmissions() {
+  const { userPoints, showSubmitAppDialog } = useDashboard();
+  return (
+    <Box sx={centred}>
+      <AppsIcon aria-hidden sx={{ fontSize: 64, color: "grey.400" }} />
+      <Typography sx={{ fontSize: 18, color: "grey.700" }}>No submitted apps yet</Typography>
+      {userPoints < SUBMIT_THRESHOLD ? (
+        <Box
+          data-testid="earn-more-points"
+          sx={{ border: 2, borderColor: "#FFB300", borderRadius: 3, p: 2, bgcolor: "#FFF8E1" }}
+        >
+          <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Earn More Points!</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            You need {missingPoints(userPoints)} more points to submit an app
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: "grey.700", mt: 0.5 }}>
+            Install and test other apps to earn points
+          </Typography>
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void showSubmitAppDialog()}
+          sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF" }}
+        >
+          Submit Your First App
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function MySubmissionsTab() {
+  const dashboard = useDashboard();
+  const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
+  const apps = useKeyedLoad(renderGeneration, () => MongoDBService.getUserApps(userId));
+
+  let content: ReactNode;
+  if (apps.status === "loading") {
+    content = (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading submissions" />
+      </Box>
+    );
+  } else if (apps.status === "failed") {
+    content = (
+      <Box sx={centred}>
+        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "#D32F2F" }} />
+        <Typography>Error: {errorText(apps.error)}</Typography>
+      </Box>
+    );
+  } else if (Array.isArray(apps.value) && apps.value.length > 0) {
+    content = (
+      <Box
+        component="ul"
+        aria-label="My submitted apps"
+        sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}
+      >
+        {apps.value.map((app) => (
+          // Keyed by reload too: every reload builds the cards anew, and they load again.
+          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
+            <AppSubmissionCard
+              app={app}
+              userId={userId}
+              onViewFeedback={() => showAppFeedbacks(app)}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  } else {
+    content = <EmptySubmissions />;
+  }
+
+  return (
+    <PullToRefresh onRefresh={rerender} label="My Submissions">
+      {content}
+    </PullToRefresh>
+  );
+}

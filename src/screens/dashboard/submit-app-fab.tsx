@@ -1,0 +1,78 @@
+// The floating button: a submission costs 50 points, so below 50 it only explains why not.
+import AddIcon from "@mui/icons-material/Add";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import { Box, Fab, Tooltip } from "@mui/material";
+import { BRAND_NAVY } from "../../app/theme.ts";
+
+export const SUBMIT_THRESHOLD = 50;
+
+export function canAffordSubmission(userPoints: number): boolean {
+  return userPoints >= SUBMIT_THRESHOLD;
+}
+
+export interface SubmitAppFabProps {
+  userPoints: number;
+  onSubmitApp: () => void;
+  onInsufficientPoints: () => void;
+}
+
+const placement = { position: "absolute", right: 16, bottom: 16 } as const;
+
+export function SubmitAppFab({ userPoints, onSubmitApp, onInsufficientPoints }: SubmitAppFabProps) {
+  if (!canAffordSubmission(userPoints)) {
+    return (
+      <Tooltip title="Need 50 points to submit app">
+        <Fab
+          aria-label="Need 50 points to submit app"
+          onClick={onInsufficientPoints}
+          sx={{
+            ...placement,
+            bgcolor: "grey.400",
+            color: "grey.800",
+            "&:hover": { bgcolor: "grey.500" },
+          }}
+        >
+          <AddIcon aria-hidden sx={{ fontSize: 22 }} />
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              ml: "-2px",
+              width: 20,
+              height: 20,
+              borderRadius: "50%",
+              bgcolor: BRAND_NAVY,
+              color: "#FFFFFF",
+              fontSize: 10,
+              fontWeight: 700,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            50
+          </Box>
+        </Fab>
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip title="Submit New App (50 points required)" describeChild>
+      <Fab
+        variant="extended"
+        onClick={onSubmitApp}
+        sx={{
+          ...placement,
+          bgcolor: "#FFFFFF",
+          color: BRAND_NAVY,
+          gap: 1,
+          "&:hover": { bgcolor: "grey.100" },
+        }}
+      >
+        <AddIcon aria-hidden />
+        Submit App
+        <ArrowForwardIcon aria-hidden />
+      </Fab>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,138 @@
+// Everything testers said about one of the member's apps: the rating statistics and every
+// active feedback, newest first. It loads once when it opens and never again.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { printLine } from "../../bridge/console.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import type { FeedbackEntry, RatingStats as RatingStatistics } from "../../shared/documents.ts";
+import { FeedbackCard } from "./feedback-card.tsx";
+import { RatingStats } from "./rating-stats.tsx";
+
+export interface FeedbackScreenProps {
+  /** The app id text: what the app's `_id` prints as. */
+  appId: string;
+  onBack: () => void;
+}
+
+interface FeedbackScreenState {
+  isLoading: boolean;
+  feedbacks: FeedbackEntry[];
+  ratingStats: RatingStatistics;
+}
+
+const INITIAL: FeedbackScreenState = {
+  isLoading: true,
+  feedbacks: [],
+  ratingStats: { averageRating: 0, totalRatings: 0, distribution: {} },
+};
+
+function useFeedbackData(appId: string): FeedbackScreenState {
+  const [state, setState] = useState(INITIAL);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        try {
+          // One after the other, as the screen asks for them.
+          const ratingStats = await MongoDBService.getAppRatingStats(appId);
+          const feedbacks = await MongoDBService.getAppFeedbackWithUser(appId);
+          if (shown.current) setState({ isLoading: false, feedbacks, ratingStats });
+        } catch (error) {
+          printLine(`Error loading feedback data: ${errorText(error)}`);
+          if (shown.current) setState((current) => ({ ...current, isLoading: false }));
+        }
+      })();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [appId]);
+
+  return state;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
+  const { isLoading, feedbacks, ratingStats } = useFeedbackData(appId);
+
+  let body: ReactNode;
+  if (isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading feedback" />
+      </Box>
+    );
+  } else if (feedbacks.length === 0) {
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+        }}
+      >
+        <FeedbackOutlinedIcon aria-hidden sx={{ fontSize: 80, color: "grey.400" }} />
+        <Typography sx={{ fontSize: 18, color: "grey.600" }}>No feedback yet</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <RatingStats
+          averageRating={numberOr(ratingStats?.averageRating, 0)}
+          totalRatings={numberOr(ratingStats?.totalRatings, 0)}
+          distribution={{ ...(ratingStats?.distribution ?? {}) }}
+        />
+        <Box
+          component="ul"
+          aria-label="Feedback"
+          sx={{ flex: 1, overflowY: "auto", listStyle: "none", m: 0, p: 0, pb: 2 }}
+        >
+          {feedbacks.map((entry, index) => (
+            <Box component="li" key={String(entry._id ?? index)}>
+              <FeedbackCard entry={entry} />
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: BRAND_NAVY }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 500 }}>
+            App Feedback
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,165 @@
+// One of the member's own apps: how it is rated, how many downloads it has against its
+// target, the member's own download records of it, and the way to its feedback.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CommentIcon from "@mui/icons-material/Comment";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import type { AppDocument } from "../../shared/documents.ts";
+import { RatingDisplay } from "../rating-display/rating-display.tsx";
+import { AppIcon } from "./app-icon.tsx";
+import { DownloadHistory } from "./download-history.tsx";
+import { useSubmissionCardLoads } from "./submission-card-loads.ts";
+import { submissionProgress } from "./submission-progress.ts";
+
+export interface AppSubmissionCardProps {
+  app: AppDocument;
+  onViewFeedback: () => void;
+  userId: string;
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+const COMPLETE_GREEN = "#2E7D32";
+const PROGRESS_BLUE = "#1976D2";
+const IN_PROGRESS_ORANGE = "#EF6C00";
+
+function Column({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.5,
+        minWidth: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmissionCardProps) {
+  const state = useSubmissionCardLoads(app, userId);
+  const progress = submissionProgress(app);
+  const name = textOf(app.name);
+  const barColor = progress.fraction >= 1 ? COMPLETE_GREEN : PROGRESS_BLUE;
+
+  return (
+    <Card
+      component="article"
+      aria-label={name || "Submitted app"}
+      data-testid="app-submission-card"
+      sx={{ mx: 2, my: 1, borderRadius: 3, bgcolor: "#FFFFFF" }}
+      elevation={2}
+    >
+      <CardContent sx={{ display: "grid", gap: 2 }}>
+        <Box sx={{ display: "flex", gap: 2, alignItems: "center" }}>
+          <AppIcon icon={app.icon} size={64} alt={name ? `${name} icon` : "App icon"} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography
+              variant="h6"
+              component="h3"
+              sx={{ lineHeight: 1.3, wordBreak: "break-word" }}
+            >
+              {name}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: "grey.600", wordBreak: "break-all" }}>
+              {textOf(app.packageId)}
+            </Typography>
+            <Typography sx={{ fontSize: 13, wordBreak: "break-all" }}>
+              Google Group: {textOf(app.googleGroup)}
+            </Typography>
+          </Box>
+        </Box>
+
+        <Box sx={{ bgcolor: "grey.100", borderRadius: 2, p: 1.5, display: "grid", gap: 1.25 }}>
+          <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "flex-start" }}>
+            <Column>
+              {state.isLoadingRating ? (
+                <CircularProgress size={20} aria-label="Loading rating" />
+              ) : (
+                <RatingDisplay
+                  rating={state.averageRating}
+                  totalRatings={state.totalRatings}
+                  size={20}
+                  showCount
+                />
+              )}
+              <Typography sx={{ fontSize: 12 }}>{state.totalRatings} reviews</Typography>
+            </Column>
+            <Column>
+              <Typography sx={{ fontSize: 18, fontWeight: 500 }} data-testid="downloads">
+                {progress.downloads}
+              </Typography>
+              <Typography sx={{ fontSize: 12 }}>Downloads</Typography>
+            </Column>
+            <Column>
+              {progress.isComplete ? (
+                <CheckCircleIcon
+                  aria-hidden
+                  data-status="complete"
+                  sx={{ color: COMPLETE_GREEN }}
+                />
+              ) : (
+                <ScheduleIcon
+                  aria-hidden
+                  data-status="in-progress"
+                  sx={{ color: IN_PROGRESS_ORANGE }}
+                />
+              )}
+              <Typography sx={{ fontSize: 12 }}>
+                {progress.isComplete ? "Complete" : "In Progress"}
+              </Typography>
+            </Column>
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={progress.fraction * 100}
+            aria-label="Download progress"
+            data-bar-color={barColor}
+            sx={{
+              height: 6,
+              borderRadius: 3,
+              bgcolor: "grey.300",
+              "& .MuiLinearProgress-bar": { bgcolor: barColor, borderRadius: 3 },
+            }}
+          />
+          <Typography sx={{ fontSize: 12, textAlign: "center" }}>
+            {progress.downloads}/{progress.downloadLimit} downloads needed
+          </Typography>
+        </Box>
+
+        {state.isLoadingDownloads ? (
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <CircularProgress size={28} aria-label="Loading download history" />
+          </Box>
+        ) : (
+          state.downloadHistory.length > 0 && <DownloadHistory records={state.downloadHistory} />
+        )}
+
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <Button
+            variant="contained"
+            startIcon={<CommentIcon />}
+            onClick={onViewFeedback}
+            sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
+          >
+            View Feedback
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}

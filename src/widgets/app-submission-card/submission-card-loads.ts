@@ -1,0 +1,83 @@
+// The submission card's two loads, started together when the card is first shown: the
+// member's download records of this app and the app's rating statistics. Each writes its answer
+// only while the card is still on screen.
+import { useEffect, useRef, useState } from "react";
+import { printLine } from "../../bridge/console.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import type { AppDocument, CompletedDownloadRecord } from "../../shared/documents.ts";
+import { appHexIdOf, appIdTextOf } from "../app-card/app-ids.ts";
+
+export interface SubmissionCardState {
+  downloadHistory: CompletedDownloadRecord[];
+  isLoadingDownloads: boolean;
+  averageRating: number;
+  totalRatings: number;
+  isLoadingRating: boolean;
+}
+
+export const INITIAL_SUBMISSION_CARD_STATE: SubmissionCardState = {
+  downloadHistory: [],
+  isLoadingDownloads: true,
+  averageRating: 0,
+  totalRatings: 0,
+  isLoadingRating: true,
+};
+
+type Update = (change: Partial<SubmissionCardState>) => void;
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+async function loadDownloads(app: AppDocument, userId: string, update: Update) {
+  try {
+    const hexId = appHexIdOf(app);
+    const records = await MongoDBService.getUserDownloads(userId);
+    update({
+      downloadHistory: records.filter((record) => record.appId === hexId),
+      isLoadingDownloads: false,
+    });
+  } catch (error) {
+    printLine(`Error loading download history: ${errorText(error)}`);
+    update({ isLoadingDownloads: false });
+  }
+}
+
+async function loadRatingData(app: AppDocument, update: Update) {
+  try {
+    const stats = await MongoDBService.getAppRatingStats(appIdTextOf(app));
+    update({
+      averageRating: numberOr(stats?.averageRating, 0),
+      totalRatings: numberOr(stats?.totalRatings, 0),
+      isLoadingRating: false,
+    });
+  } catch (error) {
+    printLine(`Error loading rating data: ${errorText(error)}`);
+    update({ isLoadingRating: false });
+  }
+}
+
+/** The card's state; both loads run once per card, however often React runs effects. */
+export function useSubmissionCardLoads(app: AppDocument, userId: string): SubmissionCardState {
+  const [state, setState] = useState(INITIAL_SUBMISSION_CARD_STATE);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      const update: Update = (change) => {
+        if (shown.current) setState((current) => ({ ...current, ...change }));
+      };
+      void loadDownloads(app, userId, update);
+      void loadRatingData(app, update);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [app, userId]);
+
+  return state;
+}
