@@ -1,0 +1,163 @@
+// The tester's work list: the other members' active apps of the current group that are still
+// below the download limit, one card each. Every re-render of the dashboard queries anew and
+// builds fresh cards, which load their own state again.
+import AppsIcon from "@mui/icons-material/Apps";
+import EditIcon from "@mui/icons-material/Edit";
+import GroupIcon from "@mui/icons-material/Group";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import { AppCard } from "../../widgets/app-card/app-card.tsx";
+import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
+import { useDashboard } from "./dashboard-context.ts";
+import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
+import { useDownloadApp } from "./install-open-flow.tsx";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { useKeyedLoad } from "./use-keyed-load.ts";
+
+const CHANGE_GREEN = "#2E7D32";
+const STRIP_TINT = "#1C3461";
+
+const centred = {
+  minHeight: 320,
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 2,
+  px: 3,
+  textAlign: "center",
+} as const;
+
+function JoinPrompt() {
+  const { showGroupManagementModal } = useDashboard();
+  return (
+    <Box sx={centred}>
+      <Typography sx={{ fontSize: 18, color: "grey.800" }}>
+        Join a Google Group to start testing
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<GroupAddIcon />}
+        onClick={() => void showGroupManagementModal()}
+        sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
+      >
+        Join Group
+      </Button>
+    </Box>
+  );
+}
+
+function GroupStrip() {
+  const { currentGroup, showGroupManagementModal } = useDashboard();
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      data-testid="group-strip"
+      sx={{ alignItems: "center", px: 2, py: 1.5, bgcolor: STRIP_TINT, color: "#fff" }}
+    >
+      <GroupIcon aria-hidden />
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: "anywhere" }}>
+        Current Group:
+        <br />
+        <Box component="span" sx={{ fontSize: 12, fontWeight: 400, color: "#fff" }}>
+          {` ${currentGroup ?? "None"}`}
+        </Box>
+      </Typography>
+      <Button
+        variant="contained"
+        size="small"
+        startIcon={<EditIcon />}
+        onClick={() => void showGroupManagementModal()}
+        sx={{
+          bgcolor: CHANGE_GREEN,
+          color: "#fff",
+          flexShrink: 0,
+          "&:hover": { bgcolor: CHANGE_GREEN },
+        }}
+      >
+        Change
+      </Button>
+    </Stack>
+  );
+}
+
+function EmptyState() {
+  const { currentGroup, openGoogleGroup } = useDashboard();
+  return (
+    <Box sx={centred}>
+      <AppsIcon aria-hidden sx={{ fontSize: 64, color: "grey.400" }} />
+      <Typography sx={{ fontSize: 18, color: "grey.700" }}>
+        No available apps in this group
+      </Typography>
+      {currentGroup !== null && (
+        <Button
+          variant="outlined"
+          startIcon={<OpenInNewIcon />}
+          onClick={() => void openGoogleGroup(currentGroup)}
+        >
+          View Group
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function AvailableAppsList() {
+  const { userId, currentGroup, renderGeneration, rerender } = useDashboard();
+  const downloadApp = useDownloadApp();
+  const showFeedbackDialog = useShowFeedbackDialog();
+  const apps = useKeyedLoad(renderGeneration, () =>
+    MongoDBService.getAvailableApps(userId, currentGroup),
+  );
+
+  let content: ReactNode;
+  if (apps.status === "loading") {
+    content = (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading available apps" />
+      </Box>
+    );
+  } else if (apps.status === "done" && Array.isArray(apps.value) && apps.value.length > 0) {
+    content = (
+      <Box
+        component="ul"
+        aria-label="Available apps"
+        sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}
+      >
+        {apps.value.map((app) => (
+          // Keyed by reload too: every reload builds the cards anew, and they load again.
+          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
+            <AppCard
+              app={app}
+              userId={userId}
+              onDownload={() => downloadApp(app)}
+              onFeedback={() => showFeedbackDialog(app)}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  } else {
+    // An empty list, no list and a failed query look the same: nothing to test here.
+    content = <EmptyState />;
+  }
+
+  return (
+    <PullToRefresh onRefresh={rerender} label="Available Apps">
+      <GroupStrip />
+      {content}
+    </PullToRefresh>
+  );
+}
+
+export function AvailableAppsTab() {
+  const { hasJoinedGroup, currentGroup } = useDashboard();
+  if (!hasJoinedGroup && currentGroup === null) return <JoinPrompt />;
+  return <AvailableAppsList />;
+}
