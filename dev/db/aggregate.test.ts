@@ -134,6 +134,35 @@ describe("aggregation stages", () => {
     expect(rows).toEqual([{ authorId: ann.toHexString(), name: "ann" }]);
   });
 
+  it("unwinds with and without keeping empty arrays; a join on a missing collection is empty", async () => {
+    const coll = ctx.db().collection("unwinding");
+    await coll.insertMany([{ k: 1, xs: [1, 2] }, { k: 2, xs: [] }, { k: 3 }]);
+    const strict = await coll
+      .aggregate([{ $unwind: "$xs" }, { $project: { _id: 0, k: 1, xs: 1 } }])
+      .toArray();
+    expect(strict).toEqual([
+      { k: 1, xs: 1 },
+      { k: 1, xs: 2 },
+    ]);
+    const kept = await coll
+      .aggregate([
+        { $unwind: { path: "$xs", preserveNullAndEmptyArrays: true } },
+        { $project: { _id: 0, k: 1, xs: 1 } },
+      ])
+      .toArray();
+    expect(kept).toEqual([{ k: 1, xs: 1 }, { k: 1, xs: 2 }, { k: 2 }, { k: 3 }]);
+    const joined = await coll
+      .aggregate([
+        { $match: { k: 3 } },
+        { $lookup: { from: "nowhere", localField: "k", foreignField: "k", as: "hits" } },
+        { $addFields: { z: 1 } },
+        { $project: { _id: 0 } },
+      ])
+      .toArray();
+    expect(joined).toEqual([{ k: 3, hits: [], z: 1 }]);
+    expect(Object.keys(joined[0] ?? {})).toEqual(["k", "hits", "z"]);
+  });
+
   it("skips, limits and counts", async () => {
     const coll = ctx.db().collection("feedback");
     const page = await coll

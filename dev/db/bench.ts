@@ -64,7 +64,9 @@ async function bench(mode: string, dataDir?: string): Promise<Figures> {
 
     const pick = (i: number) => (i * 7919) % DOCS;
     const byIdMs = await timeEach(LOOKUPS, (i) => users.findOne({ _id: ids[pick(i)] }));
-    const byUniqueMs = await timeEach(LOOKUPS, (i) => users.findOne({ email: `user${pick(i)}@example.test` }));
+    const byUniqueMs = await timeEach(LOOKUPS, (i) =>
+      users.findOne({ email: `user${pick(i)}@example.test` }),
+    );
     const byScanMs = await timeEach(SCANS, (i) => users.findOne({ username: `user${pick(i)}` }));
 
     const feedback = db.collection("feedback");
@@ -83,13 +85,27 @@ async function bench(mode: string, dataDir?: string): Promise<Figures> {
       const out = await feedback
         .aggregate([
           { $match: { status: "active" } },
-          { $group: { _id: "$appId", averageRating: { $avg: "$rating" }, totalRatings: { $sum: 1 }, ratings: { $push: "$rating" } } },
+          {
+            $group: {
+              _id: "$appId",
+              averageRating: { $avg: "$rating" },
+              totalRatings: { $sum: 1 },
+              ratings: { $push: "$rating" },
+            },
+          },
         ])
         .toArray();
       groupTimes.push(performance.now() - start);
       if (out.length !== 50) throw new Error(`expected 50 groups, got ${out.length}`);
     }
-    return { mode, insertPerSec: DOCS / insertSecs, byIdMs, byUniqueMs, byScanMs, groupMs: median(groupTimes) };
+    return {
+      mode,
+      insertPerSec: DOCS / insertSecs,
+      byIdMs,
+      byUniqueMs,
+      byScanMs,
+      groupMs: median(groupTimes),
+    };
   } finally {
     await client.close();
     await server.stop();
@@ -98,17 +114,31 @@ async function bench(mode: string, dataDir?: string): Promise<Figures> {
 
 function print(all: Figures[]): void {
   const rows: Array<[string, (f: Figures) => string]> = [
-    [`insert ${DOCS.toLocaleString("en")} docs (batches of ${BATCH})`, (f) => `${Math.round(f.insertPerSec).toLocaleString("en")} docs/s`],
+    [
+      `insert ${DOCS.toLocaleString("en")} docs (batches of ${BATCH})`,
+      (f) => `${Math.round(f.insertPerSec).toLocaleString("en")} docs/s`,
+    ],
     ["findOne by _id", (f) => `${f.byIdMs.toFixed(3)} ms`],
     ["findOne by unique-indexed field", (f) => `${f.byUniqueMs.toFixed(3)} ms`],
     ["findOne by unindexed field (scan)", (f) => `${f.byScanMs.toFixed(1)} ms`],
-    [`$group over ${GROUP_DOCS.toLocaleString("en")} docs (median of ${GROUP_RUNS})`, (f) => `${f.groupMs.toFixed(1)} ms`],
+    [
+      `$group over ${GROUP_DOCS.toLocaleString("en")} docs (median of ${GROUP_RUNS})`,
+      (f) => `${f.groupMs.toFixed(1)} ms`,
+    ],
   ];
   const head = ["", ...all.map((f) => f.mode)];
   const lines = [head, ...rows.map(([label, fmt]) => [label, ...all.map(fmt)])];
   const widths = head.map((_, c) => Math.max(...lines.map((l) => (l[c] ?? "").length)));
-  for (const line of lines) console.log(line.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join("  ").trimEnd());
-  console.log(`Node ${process.version}, ${process.platform}/${process.arch}; lookups are averages of ${LOOKUPS} (scans: ${SCANS}) sequential round trips.`);
+  for (const line of lines)
+    console.log(
+      line
+        .map((cell, c) => cell.padEnd(widths[c] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    );
+  console.log(
+    `Node ${process.version}, ${process.platform}/${process.arch}; lookups are averages of ${LOOKUPS} (scans: ${SCANS}) sequential round trips.`,
+  );
 }
 
 const dir = mkdtempSync(join(tmpdir(), "devdb-bench-"));

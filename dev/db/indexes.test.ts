@@ -83,6 +83,29 @@ describe("unique indexes", () => {
     await coll.updateOne({ email: "a@x" }, { $set: { note: 1 } });
   });
 
+  it("treats each array element as a key, and sparse or partial indexes skip documents", async () => {
+    const db = ctx.db();
+    const tags = db.collection("tags");
+    await tags.createIndex({ tags: 1 }, { unique: true, name: "tags_1" });
+    await tags.insertOne({ tags: ["a", "b"] });
+    await tags.insertOne({ tags: ["c", "c"] });
+    expect((await failure(tags.insertOne({ tags: ["b"] }))).code).toBe(11000);
+    const sparse = db.collection("sparse");
+    await sparse.createIndex({ code: 1 }, { unique: true, sparse: true, name: "code_1" });
+    await sparse.insertMany([{ other: 1 }, { other: 2 }, { code: "x" }]);
+    expect((await failure(sparse.insertOne({ code: "x" }))).code).toBe(11000);
+    const partial = db.collection("partial");
+    await partial.createIndex(
+      { email: 1 },
+      { unique: true, name: "live_email", partialFilterExpression: { live: true } },
+    );
+    await partial.insertMany([
+      { email: "a@x", live: false },
+      { email: "a@x", live: true },
+    ]);
+    expect((await failure(partial.insertOne({ email: "a@x", live: true }))).code).toBe(11000);
+  });
+
   it("enforces a unique _id", async () => {
     const coll = ctx.db().collection("ids");
     await coll.insertOne({ _id: 1 as never });

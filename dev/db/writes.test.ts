@@ -71,6 +71,45 @@ describe("update operators", () => {
     expect(Object.keys(raw ?? {})).toEqual(["_id", "i", "l", "d", "x"]);
   });
 
+  it("updates array elements by position, all of them, or those an array filter picks", async () => {
+    const coll = await fresh("positional", [
+      {
+        items: [
+          { id: 1, q: 1 },
+          { id: 2, q: 1 },
+          { id: 3, q: 1 },
+        ],
+      },
+    ]);
+    await coll.updateOne({ "items.id": 2 }, { $inc: { "items.$.q": 5 } });
+    expect((await coll.findOne({}))?.items.map((i: { q: number }) => i.q)).toEqual([1, 6, 1]);
+    await coll.updateOne({}, { $set: { "items.$[].seen": true } });
+    await coll.updateOne(
+      {},
+      { $set: { "items.$[big].q": 0 } },
+      { arrayFilters: [{ "big.q": { $gt: 2 } }] },
+    );
+    expect((await coll.findOne({}, { projection: { _id: 0 } }))?.items).toEqual([
+      { id: 1, q: 1, seen: true },
+      { id: 2, q: 0, seen: true },
+      { id: 3, q: 1, seen: true },
+    ]);
+  });
+
+  it("applies a pipeline update", async () => {
+    const coll = await fresh("pipeline_update", [{ a: 2, b: 3 }]);
+    await coll.updateOne({}, [{ $set: { total: { $add: ["$a", "$b"] } } }, { $unset: "b" }]);
+    expect(await coll.findOne({}, { projection: { _id: 0 } })).toEqual({ a: 2, total: 5 });
+  });
+
+  it("turns an overflowing int32 into an int64", async () => {
+    const coll = await fresh("overflow", [{ n: new Int32(2147483647) }]);
+    await coll.updateOne({}, { $inc: { n: 1 } });
+    const raw = await coll.findOne({}, { promoteValues: false, promoteLongs: false });
+    expect(raw?.n).toBeInstanceOf(Long);
+    expect(String(raw?.n)).toBe("2147483648");
+  });
+
   const errors: Array<[string, object, object, number]> = [
     ["$inc on a string (TypeMismatch)", { s: "x" }, { $inc: { s: 1 } }, 14],
     ["changing _id (ImmutableField)", { a: 1 }, { $set: { _id: 5 } }, 66],

@@ -251,10 +251,14 @@ export class Collection {
       typeof value === "string" ||
       typeof value === "boolean" ||
       value instanceof Date ||
-      (typeof value === "object" && value !== null && ["ObjectId", "Int32", "Double", "Long"].includes(value.constructor?.name ?? ""));
+      (typeof value === "object" &&
+        value !== null &&
+        ["ObjectId", "Int32", "Double", "Long"].includes(value.constructor?.name ?? ""));
     if (!scalar) return false;
     if (field === "_id") return true;
-    return this.indexes.some((ix) => ix.servesPrefixLookups && ix.fields.length === 1 && ix.fields[0] === field);
+    return this.indexes.some(
+      (ix) => ix.servesPrefixLookups && ix.fields.length === 1 && ix.fields[0] === field,
+    );
   }
 
   private resolve(ids: Iterable<string>): StoredDoc[] {

@@ -338,7 +338,9 @@ type OptionsClass = new (options: Options, locals: object) => Options;
  */
 const OptionsClass: OptionsClass = (() => {
   let seen: unknown;
-  const probe = Context.init({ expression: { $probe: (_o: unknown, _e: unknown, options: unknown) => (seen = options) } } as unknown as Parameters<typeof Context.init>[0]);
+  const probe = Context.init({
+    expression: { $probe: (_o: unknown, _e: unknown, options: unknown) => (seen = options) },
+  } as unknown as Parameters<typeof Context.init>[0]);
   evalExpr({}, { $probe: 1 }, { idKey: "_id", context: probe } as unknown as Options);
   return (seen as { constructor: OptionsClass }).constructor;
 })();
