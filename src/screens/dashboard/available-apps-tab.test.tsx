@@ -59,7 +59,7 @@ describe("available apps tab", () => {
     bridge.handle({ getAvailableApps: () => answer.promise });
     const { probe } = show();
     const strip = screen.getByTestId("group-strip");
-    expect(strip.textContent).toBe(`Current Group: ${GROUP}Change`);
+    expect(strip.textContent).toBe(`Current Group:\n ${GROUP}Change`);
     fireEvent.click(within(strip).getByRole("button", { name: "Change" }));
     expect(probe.groupModalOpenings).toBe(1);
     expect(screen.getByLabelText("Loading available apps")).toBeTruthy();
@@ -70,7 +70,7 @@ describe("available apps tab", () => {
 
   it("lists every group's apps for a member whose group could not be read", async () => {
     show({ hasJoinedGroup: true, currentGroup: null });
-    expect(screen.getByTestId("group-strip").textContent).toContain("Current Group: None");
+    expect(screen.getByTestId("group-strip").textContent).toContain("Current Group:\n None");
     await waitFor(() => expect(cardNames()).toHaveLength(2));
     expect(queries().map((call) => call.args)).toEqual([[TEST_USER_ID, null]]);
   });

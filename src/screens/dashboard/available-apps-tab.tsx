@@ -62,12 +62,19 @@ function GroupStrip() {
       sx={{ alignItems: "center", px: 2, py: 1.5, bgcolor: STRIP_TINT, color: "#fff" }}
     >
       <GroupIcon aria-hidden />
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: "anywhere" }}>
-        Current Group:
-        <br />
-        <Box component="span" sx={{ fontSize: 12, fontWeight: 400, color: "#fff" }}>
-          {` ${currentGroup ?? "None"}`}
-        </Box>
+      {/* One text, as the strip reads it: the heading line, then the address in small letters. */}
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 12,
+          color: "#fff",
+          whiteSpace: "pre-line",
+          overflowWrap: "anywhere",
+          "&::first-line": { fontSize: 15, fontWeight: 600 },
+        }}
+      >
+        {`Current Group:\n ${currentGroup ?? "None"}`}
       </Typography>
       <Button
         variant="contained"

@@ -16,7 +16,7 @@ import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
-import { AvailableAppsPlaceholder } from "./available-apps-placeholder.tsx";
+import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
 import { AVAILABLE_GROUPS, changeFrame, INITIAL_FRAME_STATE } from "./dashboard-state.ts";
 import { DashboardTitleBar } from "./dashboard-title-bar.tsx";
@@ -249,7 +249,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 hidden={tab !== index}
                 sx={{ height: "100%" }}
               >
-                {index === 0 ? <AvailableAppsPlaceholder /> : <MySubmissionsTab />}
+                {index === 0 ? <AvailableAppsTab /> : <MySubmissionsTab />}
               </Box>
             ))}
           </Box>
