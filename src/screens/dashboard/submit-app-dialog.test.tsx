@@ -1,0 +1,178 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeBridge } from "../../bridge/fake-bridge.ts";
+import { ONE_PIXEL_PNG } from "../../platform/image-picker/test.ts";
+import { createTestPlatform } from "../../platform/test.ts";
+import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import {
+  callCounts,
+  installFakeBridge,
+  MEMBER_ID,
+  memberStore,
+  renderDashboard,
+} from "./testing/frame-harness.tsx";
+
+const LINK = "https://play.google.com/store/apps/details?id=com.example.trailnotes&hl=en";
+const PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.restore();
+  vi.restoreAllMocks();
+});
+
+async function openSubmission(points = 50, platform = createTestPlatform()) {
+  bridge = installFakeBridge(memberStore({ points, joinedGroups: [TESTER_GROUPS[2]] }));
+  renderDashboard({ platform });
+  await screen.findByText(`${points} Points`);
+  fireEvent.click(screen.getByRole("button", { name: "Submit App" }));
+  const dialog = await screen.findByRole("dialog", { name: "Submit New App" });
+  return { dialog, platform };
+}
+
+function fill(dialog: HTMLElement, name: string, link: string) {
+  fireEvent.change(within(dialog).getByLabelText("App Name"), { target: { value: name } });
+  fireEvent.change(within(dialog).getByLabelText("PlayStore Link"), { target: { value: link } });
+}
+
+const submitButton = (dialog: HTMLElement) =>
+  within(dialog).getByRole("button", { name: "Submit" });
+const submitCalls = () => bridge.calls.filter((call) => call.operation === "submitApp");
+
+describe("app submission", () => {
+  it("refuses empty fields under each field and stores nothing", async () => {
+    const { dialog } = await openSubmission();
+    fireEvent.click(submitButton(dialog));
+    expect(within(dialog).getAllByText("Required")).toHaveLength(2);
+    fill(dialog, "   ", "");
+    fireEvent.click(submitButton(dialog));
+    // Blanks are a name; only the link is missing now.
+    expect(within(dialog).getAllByText("Required")).toHaveLength(1);
+    expect(submitCalls()).toEqual([]);
+  });
+
+  it("keeps the dialog open with a red error for a link without an id", async () => {
+    const { dialog } = await openSubmission();
+    fill(dialog, "Trail Notes", "https://play.google.com/store/apps/details?hl=en");
+    fireEvent.click(submitButton(dialog));
+    const bar = await screen.findByText("Error: Exception: Invalid Play Store link");
+    expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
+    expect(screen.getByRole("dialog", { name: "Submit New App" })).toBeTruthy();
+    expect(submitCalls()).toEqual([]);
+    expect(callCounts(bridge).awardPoints).toBeUndefined();
+  });
+
+  it("stores the app with the chosen icon and group, then debits 50 points and reloads the lists", async () => {
+    const platform = createTestPlatform();
+    platform.imagePicker.queue.push({
+      name: "icon.png",
+      mimeType: "image/png",
+      bytes: ONE_PIXEL_PNG,
+    });
+    const { dialog } = await openSubmission(50, platform);
+    // A new submission starts on the first group, whatever the member's own group.
+    expect(within(dialog).getByRole("combobox", { name: "Google Group" }).textContent).toBe(
+      TESTER_GROUPS[0],
+    );
+
+    fireEvent.click(within(dialog).getByRole("button", { name: "Select Icon" }));
+    expect(await within(dialog).findByRole("button", { name: "Change Icon" })).toBeTruthy();
+    expect(within(dialog).getByRole("img", { name: "Chosen icon" }).getAttribute("src")).toBe(
+      `data:image/png;base64,${PNG_BASE64}`,
+    );
+
+    fireEvent.mouseDown(within(dialog).getByRole("combobox", { name: "Google Group" }));
+    fireEvent.click(await screen.findByRole("option", { name: TESTER_GROUPS[1] }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Copy group address" }));
+    expect(await screen.findByText("Group link copied to clipboard!")).toBeTruthy();
+    expect(platform.clipboard.current).toBe(TESTER_GROUPS[1]);
+
+    const listsBefore = callCounts(bridge).getUserApps ?? 0;
+    fill(dialog, "Trail Notes", LINK);
+    fireEvent.click(submitButton(dialog));
+    expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Submit New App" })).toBeNull();
+    expect(submitCalls()).toEqual([
+      {
+        operation: "submitApp",
+        args: [
+          {
+            name: "Trail Notes",
+            packageId: "com.example.trailnotes",
+            playstoreLink: LINK,
+            googleGroup: TESTER_GROUPS[1],
+            submittedBy: MEMBER_ID,
+            icon: PNG_BASE64,
+          },
+        ],
+      },
+    ]);
+    expect(await screen.findByText("0 Points")).toBeTruthy();
+    expect(bridge.calls.filter((call) => call.operation === "awardPoints")).toEqual([
+      { operation: "awardPoints", args: [MEMBER_ID, -50] },
+    ]);
+    expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
+    await waitFor(() => expect(callCounts(bridge).getUserApps).toBe(listsBefore + 1));
+  });
+
+  it("stores null for an icon chosen and removed again", async () => {
+    const platform = createTestPlatform();
+    platform.imagePicker.queue.push({
+      name: "icon.png",
+      mimeType: "image/png",
+      bytes: ONE_PIXEL_PNG,
+    });
+    const { dialog } = await openSubmission(120, platform);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Select Icon" }));
+    fireEvent.click(await within(dialog).findByRole("button", { name: "Remove" }));
+    expect(within(dialog).getByRole("button", { name: "Select Icon" })).toBeTruthy();
+    fill(dialog, "Trail Notes", LINK);
+    fireEvent.click(submitButton(dialog));
+    expect(await screen.findByText("70 Points")).toBeTruthy();
+    expect((submitCalls()[0]?.args[0] as { icon: unknown }).icon).toBeNull();
+  });
+
+  it("stores one app however often Submit is pressed while the store works", async () => {
+    const { dialog } = await openSubmission(100);
+    let answer: (stored: boolean) => void = () => undefined;
+    bridge.handle({ submitApp: () => new Promise((resolve) => (answer = resolve)) });
+    fill(dialog, "Trail Notes", LINK);
+    fireEvent.click(submitButton(dialog));
+    await waitFor(() => expect(submitCalls()).toHaveLength(1));
+    expect(submitButton(dialog)).toHaveProperty("disabled", true);
+    fireEvent.click(submitButton(dialog));
+    fireEvent.submit(dialog.querySelector("form") as HTMLFormElement);
+    await act(async () => answer(true));
+    expect(await screen.findByText("50 Points")).toBeTruthy();
+    expect(submitCalls()).toHaveLength(1);
+    expect(callCounts(bridge).awardPoints).toBe(1);
+  });
+
+  it("closes with 'Failed to submit app' and debits nothing when the store refuses", async () => {
+    const { dialog } = await openSubmission(60);
+    bridge.handle({ submitApp: async () => false });
+    fill(dialog, "Trail Notes", LINK);
+    fireEvent.click(submitButton(dialog));
+    expect(await screen.findByText("Failed to submit app")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Submit New App" })).toBeNull();
+    expect(callCounts(bridge).awardPoints).toBeUndefined();
+    expect(screen.getByText("60 Points")).toBeTruthy();
+  });
+
+  it("starts afresh after Cancel", async () => {
+    const { dialog } = await openSubmission();
+    fill(dialog, "Half typed", "");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit App" }));
+    const again = await screen.findByRole("dialog", { name: "Submit New App" });
+    expect((within(again).getByLabelText("App Name") as HTMLInputElement).value).toBe("");
+    expect(submitCalls()).toEqual([]);
+  });
+});
