@@ -1,4 +1,4 @@
-import { Double, Int32, Long, ObjectId } from "mongodb";
+import { BSONRegExp, Double, Int32, Long, ObjectId } from "mongodb";
 import { beforeAll, describe, expect, it } from "vitest";
 import { failure, testDatabase } from "./conformance-harness.ts";
 
@@ -50,6 +50,29 @@ describe("find filters", () => {
     const found = await ctx.db().collection("things").find(filter).toArray();
     expect(found.map((d) => d.name).sort()).toEqual(expected);
   });
+
+  it("sorts in natural order, forwards and backwards", async () => {
+    const coll = ctx.db().collection("things");
+    expect((await coll.find({}).sort({ $natural: -1 }).toArray()).map((d) => d.name)).toEqual([
+      "d",
+      "c",
+      "b",
+      "a",
+    ]);
+  });
+
+  it.skipIf(!ctx.local)(
+    "refuses regex options it cannot apply instead of ignoring them",
+    async () => {
+      const err = await failure(
+        ctx
+          .db()
+          .collection("things")
+          .findOne({ name: new BSONRegExp("a # letter a", "x") }),
+      );
+      expect(err.message).toContain("'x'");
+    },
+  );
 
   it("names an unknown query operator in its error", async () => {
     const err = await failure(

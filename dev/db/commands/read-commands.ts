@@ -86,9 +86,7 @@ function find(cmd: TypedDoc, ctx: CommandContext) {
   const opts = evalOptions(cmd, ctx, "find");
   const coll = ctx.state.catalog.collection(ctx.db, name);
   let docs: StoredDoc[] = selectDocuments(coll, filter, opts);
-  if (sort && Object.keys(sort).length > 0) {
-    docs = sortDocuments(docs, parseSortSpec(toPlain(sort), "sort"), (d) => d.plain);
-  }
+  if (sort && Object.keys(sort).length > 0) docs = sortFound(docs, sort);
   if (skip > 0) docs = docs.slice(skip);
   if (limit > 0) docs = docs.slice(0, limit);
   const render = makeProjector(projection, opts);
@@ -100,6 +98,14 @@ function find(cmd: TypedDoc, ctx: CommandContext) {
     singleBatch,
   );
   return { cursor: { firstBatch: batch.docs, id: batch.cursorId, ns }, ok: 1 };
+}
+
+function sortFound(docs: StoredDoc[], sort: TypedDoc): StoredDoc[] {
+  const keys = Object.keys(sort);
+  if (keys.length === 1 && keys[0] === "$natural") {
+    return toNumber(sort.$natural) === -1 ? docs.slice().reverse() : docs;
+  }
+  return sortDocuments(docs, parseSortSpec(toPlain(sort), "sort"), (d) => d.plain);
 }
 
 function getMore(cmd: TypedDoc, ctx: CommandContext) {

@@ -103,13 +103,11 @@ export function toPlainDoc(doc: TypedDoc): PlainDoc {
   return toPlain(doc) as PlainDoc;
 }
 
+/** JavaScript cannot express BSON's `x` and `l` options; such a regex stays a BSONRegExp. */
 function bsonRegExpToRegExp(re: BSONRegExp): RegExp | undefined {
-  const flags = re.options
-    .split("")
-    .filter((f) => "imsu".includes(f))
-    .join("");
+  if (![...re.options].every((f) => "imsu".includes(f))) return undefined;
   try {
-    return new RegExp(re.pattern, flags);
+    return new RegExp(re.pattern, re.options);
   } catch {
     return undefined;
   }

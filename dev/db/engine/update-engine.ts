@@ -15,6 +15,7 @@ import {
   typeName,
   writeChild,
 } from "./typed-paths.ts";
+import { expandPositional } from "./update-positions.ts";
 
 export interface UpdateOptions {
   /** The update inserts a new document (upsert): `$setOnInsert` applies. */
@@ -330,80 +331,6 @@ interface PlannedOp {
   fn: FieldOp;
   path: string[];
   arg: unknown;
-}
-
-function expandPositional(doc: TypedDoc, path: string[], opts: UpdateOptions): string[][] {
-  const at = path.findIndex((p) => p === "$" || p.startsWith("$["));
-  if (at === -1) return [path];
-  const head = path.slice(0, at);
-  const tail = path.slice(at + 1);
-  const token = path[at] as string;
-  const array = getPath(doc, head);
-  if (token === "$") {
-    const index = positionalIndex(doc, head, opts.query);
-    return expandPositional(doc, [...head, String(index), ...tail], opts);
-  }
-  if (!Array.isArray(array)) {
-    if (opts.inserting) {
-      throw new CommandError(
-        ErrorCode.BadValue,
-        `The path '${head.join(".")}' must exist in the document in order to apply array updates.`,
-      );
-    }
-    throw new CommandError(
-      ErrorCode.BadValue,
-      `The path '${head.join(".")}' must exist in the document in order to apply array updates.`,
-    );
-  }
-  const ident = token.slice(2, -1);
-  const filter = ident === "" ? undefined : arrayFilterFor(ident, opts.arrayFilters);
-  const out: string[][] = [];
-  array.forEach((item, i) => {
-    if (filter && !filter(item)) return;
-    out.push(...expandPositional(doc, [...head, String(i), ...tail], opts));
-  });
-  return out;
-}
-
-function arrayFilterFor(ident: string, filters: TypedDoc[] | undefined): (v: unknown) => boolean {
-  for (const f of filters ?? []) {
-    const keys = Object.keys(f);
-    const first = keys[0];
-    if (first === undefined || first.split(".")[0] !== ident) continue;
-    const rewritten: Record<string, unknown> = {};
-    for (const key of keys) {
-      const rest = key.split(".").slice(1).join(".");
-      rewritten[rest === "" ? "v" : `v.${rest}`] = toPlain(f[key]);
-    }
-    const matcher = compileFilter(rewritten);
-    return (v) => matcher.test({ v: toPlain(v) });
-  }
-  throw new CommandError(
-    ErrorCode.BadValue,
-    `No array filter found for identifier '${ident}' in path`,
-  );
-}
-
-function positionalIndex(doc: TypedDoc, head: string[], query: TypedDoc | undefined): number {
-  const array = getPath(doc, head);
-  const prefix = head.join(".");
-  if (Array.isArray(array) && query) {
-    const conditions: Record<string, unknown> = {};
-    for (const [key, cond] of Object.entries(query)) {
-      if (key === prefix) conditions.v = toPlain(cond);
-      else if (key.startsWith(`${prefix}.`))
-        conditions[`v.${key.slice(prefix.length + 1)}`] = toPlain(cond);
-    }
-    if (Object.keys(conditions).length > 0) {
-      const matcher = compileFilter(conditions);
-      const index = array.findIndex((item) => matcher.test({ v: toPlain(item) }));
-      if (index >= 0) return index;
-    }
-  }
-  throw new CommandError(
-    ErrorCode.BadValue,
-    "The positional operator did not find the match needed from the query.",
-  );
 }
 
 function checkConflicts(planned: PlannedOp[]): void {

@@ -126,7 +126,8 @@ export class WireServer {
 
   private handle(message: Buffer, connectionId: number): Buffer | undefined {
     const request = decodeMessage(message);
-    const requestId = this.nextRequestId++;
+    const requestId = this.nextRequestId;
+    this.nextRequestId = (this.nextRequestId % 0x7fffffff) + 1;
     if (request.kind === "query") {
       const reply = this.handleQuery(request.collection, request.query, connectionId);
       return encodeOpReply(requestId, request.header.requestId, reply);
