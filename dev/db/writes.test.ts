@@ -55,6 +55,15 @@ describe("update operators", () => {
     expect(await coll.findOne({}, { projection: { _id: 0 } })).toEqual(expected);
   });
 
+  it("adds new fields in lexicographic order, whatever the order of the update", async () => {
+    const coll = await fresh("field_order", [{ z: 0, m: { q: 1 } }]);
+    const update: object = { $set: { b: 1, "m.c": 1, a: 1 }, $inc: { aa: 1 }, $push: { "m.b": 2 } };
+    await coll.updateOne({}, update);
+    const doc = await coll.findOne({});
+    expect(Object.keys(doc ?? {})).toEqual(["_id", "z", "m", "a", "aa", "b"]);
+    expect(Object.keys(doc?.m ?? {})).toEqual(["q", "b", "c"]);
+  });
+
   it("keeps numeric types through $inc and $set", async () => {
     const coll = await fresh("numtypes", [
       { i: new Int32(1), l: Long.fromNumber(1), d: new Double(1), x: 0 },

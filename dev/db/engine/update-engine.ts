@@ -1,5 +1,5 @@
 import { Decimal128, Double, Int32, Long, ObjectId, Timestamp } from "bson";
-import { compareValues, type SortSpec, sortDocuments } from "./bson-order.ts";
+import { compareStrings, compareValues, type SortSpec, sortDocuments } from "./bson-order.ts";
 import { isPlainObject, setField, type TypedDoc, toPlain, typedEqual } from "./bson-values.ts";
 import { CommandError, ErrorCode, notSupported } from "./errors.ts";
 import { compileFilter, parseSortSpec } from "./query-context.ts";
@@ -333,6 +333,18 @@ interface PlannedOp {
   arg: unknown;
 }
 
+function comparePaths(a: string[], b: string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a[i] as string;
+    const y = b[i] as string;
+    if (x === y) continue;
+    if (isDigits(x) && isDigits(y)) return Number(x) - Number(y);
+    return compareStrings(x, y);
+  }
+  return a.length - b.length;
+}
+
 function checkConflicts(planned: PlannedOp[]): void {
   const seen: string[] = [];
   for (const { path } of planned) {
@@ -381,6 +393,9 @@ export function applyOperators(doc: TypedDoc, update: TypedDoc, opts: UpdateOpti
     }
   }
   checkConflicts(planned);
+  // MongoDB (5.0+) applies updates field by field in lexicographic order, numeric names in
+  // numeric order, whatever the order of the operators: that decides where new fields go.
+  planned.sort((a, b) => comparePaths(a.path, b.path));
   for (const p of planned) p.fn(result, p.path, p.arg, opts);
   if (!typedEqual(doc._id, result._id) && doc._id !== undefined) {
     throw new CommandError(
