@@ -36,6 +36,12 @@ describe("handshake and server commands", () => {
     expect(err).toMatchObject({ code: 59, codeName: "CommandNotFound" });
   });
 
+  it("refuses a command field it does not know (40415) instead of ignoring it", async () => {
+    const err = await failure(ctx.db().command({ find: "anything", filtr: { a: 1 } }));
+    expect(err.code).toBe(40415);
+    expect(err.message).toContain("filtr");
+  });
+
   it("accepts a connection string with no options and a database path", async () => {
     const url = new URL(ctx.uri());
     url.pathname = "/conf_catalog";
