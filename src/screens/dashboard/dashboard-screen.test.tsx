@@ -8,6 +8,7 @@ import {
   installFakeBridge,
   MEMBER_ID,
   type MemberFixture,
+  makeSubmittedApp,
   memberStore,
   renderDashboard,
 } from "./testing/frame-harness.tsx";
@@ -229,5 +230,44 @@ describe("logo menu", () => {
     await act(async () => undefined);
     expect(screen.queryByText("5 Points")).toBeNull();
     expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+  });
+});
+
+describe("feedback screen from my submissions", () => {
+  it("is pushed on top with the app id text and left by its Back or the browser's, reloading nothing", async () => {
+    withMember({ points: 5, joinedGroups: [TESTER_GROUPS[0]], apps: [makeSubmittedApp()] });
+    renderDashboard();
+    await pointsShown(5);
+    fireEvent.click(screen.getByRole("tab", { name: "My Submissions" }));
+    const card = await screen.findByRole("article", { name: "Trail Notes" });
+    const callsBefore = bridge.calls.length;
+
+    fireEvent.click(within(card).getByRole("button", { name: "View Feedback" }));
+    expect(await screen.findByText("No feedback yet")).toBeTruthy();
+    expect(screen.getByText("App Feedback")).toBeTruthy();
+    const asked = bridge.calls.slice(callsBefore);
+    expect(asked.map((call) => call.operation)).toEqual([
+      "getAppRatingStats",
+      "getAppFeedbackWithUser",
+    ]);
+    const appId = asked[1]?.args[0] as string;
+    expect(appId).toBe('ObjectId("65f0000000000000000000d1")');
+    expect(appId).toHaveLength(36);
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("App Feedback")).toBeNull());
+    expect(screen.getByRole("tab", { name: "My Submissions" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+
+    fireEvent.click(within(card).getByRole("button", { name: "View Feedback" }));
+    expect(await screen.findByText("App Feedback")).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("App Feedback")).toBeNull());
+    // Coming back re-renders nothing: no list or card asked the store again.
+    expect(
+      bridge.calls.slice(callsBefore).filter((call) => !call.operation.startsWith("getAppFeedback"))
+        .length,
+    ).toBe(2);
   });
 });

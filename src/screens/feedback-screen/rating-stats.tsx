@@ -21,7 +21,11 @@ export function distributionFraction(count: number, totalRatings: number): numbe
 
 function Figure({ value, label, star }: { value: string; label: string; star?: boolean }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: 1 }}>
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: 1 }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
         <Typography sx={{ fontSize: 32, fontWeight: 700, color: BRAND_NAVY, lineHeight: 1.2 }}>
           {value}
