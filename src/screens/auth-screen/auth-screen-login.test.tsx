@@ -57,6 +57,27 @@ describe("authentication frame", () => {
     expect(input("Password").type).toBe("password");
   });
 
+  it("reaches every control of the Login tab with the keyboard, in screen order, and switches tabs with the arrows", async () => {
+    const expected = [
+      screen.getByRole("tab", { name: "Login" }),
+      input("Username or Email"),
+      input("Password"),
+      button("Show password"),
+      button("Forgot Password?"),
+      button("Login"),
+    ];
+    const reached: Element[] = [];
+    for (const _ of expected) {
+      await user.tab();
+      if (document.activeElement) reached.push(document.activeElement);
+    }
+    expect(reached).toEqual(expected);
+
+    screen.getByRole("tab", { name: "Login" }).focus();
+    await user.keyboard("{ArrowRight}");
+    expect(selectedTab()).toBe("Register");
+  });
+
   it("gives each field the autocomplete a phone's keyboard and password manager need", async () => {
     expect(input("Username or Email").autocomplete).toBe("username");
     expect(input("Password").autocomplete).toBe("current-password");
@@ -66,14 +87,17 @@ describe("authentication frame", () => {
     expect(input("Password").autocomplete).toBe("new-password");
   });
 
-  it("keeps typed texts and the Login tab across Forgot Password? and Back to Login", async () => {
+  it("keeps typed texts, the Login tab and the focus across Forgot Password? and Back to Login", async () => {
     await fill(user, "Username or Email", "ada");
     await fill(user, "Password", "pw");
     await user.click(button("Forgot Password?"));
     expect(screen.queryByRole("tablist")).toBeNull();
-    await fill(user, "Email", "ada@example.com");
+    // The focus follows the form that replaced the pressed control.
+    expect(document.activeElement).toBe(input("Email"));
+    await user.keyboard("ada@example.com");
     await user.click(button("Back to Login"));
     expect(selectedTab()).toBe("Login");
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Login" }));
     expect(input("Username or Email").value).toBe("ada");
     await user.click(button("Forgot Password?"));
     expect(input("Email").value).toBe("ada@example.com");

@@ -1,6 +1,7 @@
 // The frame every form shares: the title, then exactly one of the verification form, a
 // recovery form, or the Login/Register tabs.
 import { Box, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useRef } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { AuthTabs } from "./auth-tabs.tsx";
@@ -8,16 +9,47 @@ import { ForgotPasswordForm } from "./forgot-password-form.tsx";
 import { OtpVerificationForm } from "./otp-verification-form.tsx";
 import { ResetPasswordForm } from "./reset-password-form.tsx";
 
-function CurrentForm({ state }: { state: AuthScreenState }) {
-  if (state.showOTPVerification) return <OtpVerificationForm state={state} />;
-  if (state.showForgotPassword) return <ForgotPasswordForm state={state} />;
-  if (state.showResetPassword) return <ResetPasswordForm state={state} />;
-  return <AuthTabs state={state} />;
+type FormKind = "verification" | "forgot" | "reset" | "tabs";
+
+function formKind(state: AuthScreenState): FormKind {
+  if (state.showOTPVerification) return "verification";
+  if (state.showForgotPassword) return "forgot";
+  if (state.showResetPassword) return "reset";
+  return "tabs";
+}
+
+const FORMS: Record<FormKind, (props: { state: AuthScreenState }) => ReactNode> = {
+  verification: OtpVerificationForm,
+  forgot: ForgotPasswordForm,
+  reset: ResetPasswordForm,
+  tabs: AuthTabs,
+};
+
+// When one form replaces another, the control that had the focus is gone with it; the focus
+// goes to the new form's first field, or to the selected tab, so the keyboard can go on.
+function useFocusOnFormChange(kind: FormKind) {
+  const main = useRef<HTMLElement | null>(null);
+  const previous = useRef(kind);
+  useEffect(() => {
+    if (previous.current === kind) return;
+    previous.current = kind;
+    const root = main.current;
+    if (!root || root.contains(document.activeElement)) return;
+    const target = root.querySelector<HTMLElement>(
+      kind === "tabs" ? '[role="tab"][aria-selected="true"]' : "input:not([hidden])",
+    );
+    target?.focus();
+  }, [kind]);
+  return main;
 }
 
 export function AuthScreenView({ state }: { state: AuthScreenState }) {
+  const kind = formKind(state);
+  const main = useFocusOnFormChange(kind);
+  const CurrentForm = FORMS[kind];
   return (
     <Box
+      ref={main}
       component="main"
       sx={{
         p: "28px",

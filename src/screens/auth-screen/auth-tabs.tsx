@@ -2,7 +2,7 @@
 // selected tab's. A sideways swipe over the page changes the tab as well.
 import { Box, Tab, Tabs } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { type PointerEvent, useRef } from "react";
+import { type PointerEvent, useRef, useState } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { type AuthScreenState, LOGIN_TAB, REGISTER_TAB } from "./auth-screen-state.ts";
 import { FormKeyContext } from "./form-key.ts";
@@ -24,7 +24,13 @@ const fromRight = slideFrom("24px");
 const fromLeft = slideFrom("-24px");
 
 export function AuthTabs({ state }: { state: AuthScreenState }) {
-  const { tabIndex, selectTab } = state;
+  const { tabIndex } = state;
+  // Only a change of tab slides the page in; the page the tabs open with just appears.
+  const [slide, setSlide] = useState(false);
+  const selectTab = (index: number) => {
+    setSlide(true);
+    state.selectTab(index);
+  };
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const current = tabIndex === REGISTER_TAB ? TABS[1] : TABS[0];
 
@@ -96,7 +102,9 @@ export function AuthTabs({ state }: { state: AuthScreenState }) {
               // Room for focus rings and the fields' outlines at the sides.
               px: "2px",
               pt: "6px",
-              animation: `${tabIndex === LOGIN_TAB ? fromLeft : fromRight} 220ms ease-out`,
+              animation: slide
+                ? `${tabIndex === LOGIN_TAB ? fromLeft : fromRight} 220ms ease-out`
+                : "none",
               "@media (prefers-reduced-motion: reduce)": { animation: "none" },
             }}
           >
