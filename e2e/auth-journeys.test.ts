@@ -215,7 +215,8 @@ describe("authentication journeys", () => {
     await auth.logIn("ada", "old-secret");
     expect(await auth.waitForMessage("Invalid credentials")).toBe("error");
     await shot(page, "auth-login-invalid");
-    await auth.logIn("ada@example.test", "new-secret");
+    // The address is found in any case and with blanks around it.
+    await auth.logIn("  ADA@Example.test ", "new-secret");
     await auth.waitUntilGone();
     expect(await loggedInUserId(page)).toBe(insertedId.toHexString());
     expect(problems).toEqual([]);

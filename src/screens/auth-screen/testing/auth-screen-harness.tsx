@@ -1,9 +1,9 @@
 // Renders the screen under the real session over a fake bridge, with a stand-in for the gate
-// (logged in, it shows the user id where the dashboard would be), and reads the screen the way
+// (logged in, it shows the user id where the dashboard would be), in strict mode, and reads the screen the way
 // a user does: by labels, roles and the message bar.
 import { configure, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { expect } from "vitest";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { type FakeBridge, installFakeBridge } from "../../../bridge/fake-bridge.ts";
@@ -41,10 +41,13 @@ export function showApp(accounts: AccountBridge): {
 } {
   const bridge = installFakeBridge(accounts.handlers);
   const platform = createTestPlatform();
+  // Strict mode mounts the screen twice: its fields must register once and its results land.
   const view = render(
-    <AppShell settings={{ platform }}>
-      <Root preferences={platform.preferences} />
-    </AppShell>,
+    <StrictMode>
+      <AppShell settings={{ platform }}>
+        <Root preferences={platform.preferences} />
+      </AppShell>
+    </StrictMode>,
   );
   return { bridge, user: userEvent.setup(), unmount: view.unmount };
 }
