@@ -124,6 +124,11 @@ describe("authentication journeys", () => {
     ]);
     await shot(page, "auth-login-refused");
 
+    await auth.swipe("left");
+    expect(await auth.selectedTab()).toBe("Register");
+    await auth.swipe("right");
+    expect(await auth.selectedTab()).toBe("Login");
+
     await auth.selectTab("Register");
     await auth.field("Email").fill("zoe.example.test");
     await auth.field("Username").fill("zoe");

@@ -31,6 +31,19 @@ export class AuthPage {
     return this.page.getByRole("tab", { selected: true }).textContent();
   }
 
+  /** A sideways finger swipe over the tab page: "left" moves on to Register, "right" back. */
+  async swipe(direction: "left" | "right"): Promise<void> {
+    const box = await this.page.getByRole("tabpanel").boundingBox();
+    if (!box) throw new Error("No tab page on screen");
+    const y = box.y + 10;
+    const [from, to] = direction === "left" ? [0.8, 0.2] : [0.2, 0.8];
+    const point = (share: number) => ({ clientX: box.x + box.width * share, clientY: y });
+    const page = this.page.getByRole("tabpanel");
+    const touch = { pointerType: "touch", isPrimary: true, bubbles: true };
+    await page.dispatchEvent("pointerdown", { ...touch, ...point(from) });
+    await page.dispatchEvent("pointerup", { ...touch, ...point(to) });
+  }
+
   async logIn(usernameOrEmail: string, password: string): Promise<void> {
     await this.field("Username or Email").fill(usernameOrEmail);
     await this.field("Password").fill(password);
