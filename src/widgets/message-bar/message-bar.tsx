@@ -14,11 +14,12 @@ export type ShowMessage = (text: string, options?: MessageOptions) => void;
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
+// Dark enough for white text to stay readable (contrast 4.5:1 or better).
 const BACKGROUND: Record<MessageColor, string | undefined> = {
   default: undefined,
   error: "#D32F2F",
-  success: "#388E3C",
-  warning: "#F57C00",
+  success: "#2E7D32",
+  warning: "#C2410C",
 };
 
 interface ShownMessage {
