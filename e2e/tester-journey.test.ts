@@ -1,0 +1,292 @@
+// The tester's loop in Chromium, against the real runtime on the local stack, with two members:
+// a submitter's app shows up in the tester's group, the tester installs it on the simulated
+// phone, opens it for the first-open points, rates it, and the submitter sees the result.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Double, MongoClient, ObjectId } from "mongodb";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_CA_DIR } from "../dev/mail/index.ts";
+import { type LocalStack, startLocalStack } from "../dev/stack.ts";
+import { loadEnv } from "../src/services/config.ts";
+import { MongoDBService } from "../src/services/mongodb-service.ts";
+import { hashPassword } from "../src/services/password-hash.ts";
+import { TESTER_GROUPS } from "../src/shared/app-links.ts";
+import { AuthPage } from "./pages/auth-page.ts";
+import { StartupPage } from "./pages/startup-page.ts";
+import { TesterPage } from "./pages/tester-page.ts";
+import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+
+const SCREENSHOTS = "e2e/screenshots";
+const GROUP = TESTER_GROUPS[0];
+const OTHER_GROUP = TESTER_GROUPS[1];
+const TRAIL_NOTES = "com.example.trailnotes";
+
+let distDir: string;
+let browser: Browser;
+let stack: LocalStack;
+let stackDir: string;
+let app: RunningApp;
+let client: MongoClient;
+
+const db = () => client.db("velloquinta");
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-tester-"));
+  [distDir, browser, stack] = await Promise.all([
+    buildUi(),
+    launchBrowser(),
+    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
+  ]);
+  app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
+  client = new MongoClient(stack.mongoUri);
+  // The seeding goes through the store's own operations, in this process.
+  await loadEnv(stack.envFile);
+  await MongoDBService.connect();
+});
+
+afterAll(async () => {
+  await MongoDBService.close();
+  await client?.close();
+  await app?.stop();
+  await browser?.close();
+  await stack?.stop();
+  if (stackDir) rmSync(stackDir, { recursive: true, force: true });
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+async function addMember(username: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const created = new Date();
+  const { insertedId } = await db()
+    .collection("users")
+    .insertOne({
+      email: `${username}@example.com`,
+      username,
+      password: await hashPassword(`pw-${username}`),
+      points: 0,
+      joinedGroups: [GROUP],
+      createdAt: created,
+      lastLoginDate: created,
+      isActive: true,
+      isVerified: true,
+      submittedApps: [],
+      role: "user",
+      ...fields,
+    });
+  return insertedId.toHexString();
+}
+
+async function submit(
+  submittedBy: string,
+  name: string,
+  packageId: string,
+  options: { group?: string; icon?: string | null; downloads?: number } = {},
+): Promise<string> {
+  const stored = await MongoDBService.submitApp({
+    name,
+    packageId,
+    playstoreLink: `https://play.google.com/store/apps/details?id=${packageId}`,
+    googleGroup: options.group ?? GROUP,
+    submittedBy,
+    icon: options.icon ?? null,
+  });
+  expect(stored).toBe(true);
+  const doc = await db().collection("apps").findOne({ packageId });
+  if (!doc) throw new Error(`${name} was not stored`);
+  if (options.downloads !== undefined) {
+    await db()
+      .collection("apps")
+      .updateOne({ _id: doc._id }, { $set: { downloads: options.downloads } });
+  }
+  return doc._id.toHexString();
+}
+
+async function logIn(
+  username: string,
+): Promise<{ page: Page; tester: TesterPage; problems: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+  });
+  await new StartupPage(page).open(app.startUrl);
+  const auth = new AuthPage(page);
+  await auth.waitUntilShown();
+  await auth.logIn(username, `pw-${username}`);
+  const tester = new TesterPage(page);
+  await tester.waitForDashboard();
+  return { page, tester, problems };
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SCREENSHOTS, `tester-${name}.png`) });
+
+describe("tester journey", () => {
+  it("installs, opens for 20 points once, rates, and the submitter sees it all", async () => {
+    const icon = readFileSync("assets/images/Vello.png").toString("base64");
+    const sam = await addMember("sam", { points: 10 });
+    const tara = await addMember("tara");
+    const trailNotes = await submit(sam, "Trail Notes", TRAIL_NOTES, { icon });
+    const plantDiary = await submit(sam, "Plant Diary", "com.example.plants", { downloads: 18 });
+    await submit(sam, "Bird Calls", "com.example.birds", { group: OTHER_GROUP });
+    await submit(sam, "Full House", "com.example.full", { downloads: 22 });
+    await submit(tara, "Tara's Own", "com.example.tara");
+    // Tara tested Plant Diary long ago and reinstalled it twice, then removed it from her phone.
+    await db()
+      .collection("user_downloads")
+      .insertOne({
+        userId: tara,
+        appId: plantDiary,
+        downloadedAt: new Date("2025-03-05T14:03:07Z"),
+        lastOpened: new Date("2025-04-01T08:00:00Z"),
+        pointsAwarded: true,
+        reinstallCount: 2,
+        lastUpdateTime: new Date("2025-04-01T08:00:00Z"),
+      });
+
+    // The tester's phone: only the other member's active apps of her group, below the limit.
+    const { page, tester, problems } = await logIn("tara");
+    await tester.waitForCards(2);
+    expect(await tester.cards().evaluateAll((cards) => cards.map((c) => c.ariaLabel))).toEqual([
+      "Trail Notes",
+      "Plant Diary",
+    ]);
+    expect(await tester.groupStrip().textContent()).toContain(GROUP);
+    expect(await tester.card("Trail Notes").textContent()).toContain("0/22");
+    expect(await tester.card("Plant Diary").textContent()).toContain("18/22");
+    expect(await tester.card("Plant Diary").textContent()).toContain("Downloaded: Mar 5, 2025");
+    expect(await tester.card("Plant Diary").textContent()).toContain("Reinstalls: 2");
+    expect(await tester.card("Plant Diary").textContent()).toContain(
+      "This app is already downloaded",
+    );
+    expect(await tester.points()).toBe(0);
+    await shot(page, "tab");
+    await tester
+      .card("Trail Notes")
+      .screenshot({ path: join(SCREENSHOTS, "tester-card-install.png") });
+    await tester
+      .card("Plant Diary")
+      .screenshot({ path: join(SCREENSHOTS, "tester-card-history.png") });
+
+    // Reinstall question for the app she tested before; Later leaves everything as it was.
+    await tester.installOpenButton("Plant Diary").click();
+    await tester.dialog("Reinstall Plant Diary").waitFor();
+    await shot(page, "dialog-reinstall");
+    await tester.answer("Reinstall Plant Diary", "Later");
+
+    // Install: the simulated store sheet installs the package; nothing is recorded yet.
+    await tester.waitForCards(2);
+    await tester.installOpenButton("Trail Notes").click();
+    const install = tester.dialog("Install Trail Notes");
+    await install.getByText("Would you like to install this app now?").waitFor();
+    await shot(page, "dialog-install");
+    await tester.answer("Install Trail Notes", "Install");
+    await tester.storeSheet().waitFor();
+    await shot(page, "store-sheet");
+    await tester.installFromStoreSheet();
+    expect(await db().collection("user_downloads").countDocuments({ appId: trailNotes })).toBe(0);
+
+    // The cards learn about the installation when the list reloads.
+    await tester.pullToRefresh();
+    await tester.waitForCards(2);
+    await expect.poll(() => tester.installOpenButton("Trail Notes").textContent()).toBe("Open");
+    await tester
+      .card("Trail Notes")
+      .screenshot({ path: join(SCREENSHOTS, "tester-card-open.png") });
+
+    // First open through the dashboard: recorded, credited once, launched.
+    await tester.installOpenButton("Trail Notes").click();
+    const open = tester.dialog("Open Trail Notes");
+    await open.getByText("Would you like to open the app now?").waitFor();
+    expect(await open.getByText(/^Last opened:/).count()).toBe(0);
+    await shot(page, "dialog-open-first");
+    await tester.answer("Open Trail Notes", "Open");
+    await tester.messageBar().getByText("App opened! 20 points awarded for first time!").waitFor();
+    await tester.launchNotice(TRAIL_NOTES).waitFor();
+    await expect.poll(() => tester.points()).toBe(20);
+    await shot(page, "first-open-credited");
+    await tester.waitForCards(2);
+    await tester.card("Trail Notes").getByText("This app is already downloaded").waitFor();
+    await tester
+      .card("Trail Notes")
+      .screenshot({ path: join(SCREENSHOTS, "tester-card-downloaded.png") });
+
+    const record = await db()
+      .collection("user_downloads")
+      .findOne({ userId: tara, appId: trailNotes });
+    expect(record).toMatchObject({ pointsAwarded: true, reinstallCount: 0 });
+    const taraDoc = await db()
+      .collection("users")
+      .findOne({ _id: ObjectId.createFromHexString(tara) });
+    expect(taraDoc?.points).toBe(20);
+
+    // A second open: the dialog tells what is known, and nothing is credited again.
+    await tester.installOpenButton("Trail Notes").click();
+    await open.getByText("Points already awarded for this app").waitFor();
+    expect(await open.getByText(/^Last opened: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).count()).toBe(
+      1,
+    );
+    expect(await open.getByText("Install count: 0").count()).toBe(1);
+    await shot(page, "dialog-open-again");
+    await tester.answer("Open Trail Notes", "Open");
+    // The launch records the open; wait for it before looking for what did not change.
+    const firstOpened = record?.lastOpened as Date;
+    await expect
+      .poll(async () => {
+        const now = await db()
+          .collection("user_downloads")
+          .findOne({ userId: tara, appId: trailNotes });
+        return now !== null && (now.lastOpened as Date).getTime() > firstOpened.getTime();
+      })
+      .toBe(true);
+    await tester.waitForCards(2);
+    expect(await tester.points()).toBe(20);
+    const again = await db()
+      .collection("users")
+      .findOne({ _id: ObjectId.createFromHexString(tara) });
+    expect(again?.points).toBe(20);
+    const trailDoc = await db()
+      .collection("apps")
+      .findOne({ _id: ObjectId.createFromHexString(trailNotes) });
+    expect(trailDoc?.downloads).toBe(1);
+
+    // Four stars with a bug report.
+    await tester.feedbackButton("Trail Notes").click();
+    const feedback = await tester.rateApp({
+      stars: 4,
+      comment: "Clear maps, quick to start.",
+      bugReport: "The share button does nothing on the second tap.",
+    });
+    await shot(page, "dialog-feedback");
+    await feedback.getByRole("button", { name: "Submit" }).click();
+    await feedback.waitFor({ state: "detached" });
+    await tester.messageBar().getByText("Feedback submitted successfully!").waitFor();
+    await shot(page, "feedback-submitted");
+    const stored = await db()
+      .collection("feedback")
+      .findOne({ userId: tara }, { promoteValues: false });
+    expect(stored?.rating).toEqual(new Double(4));
+    expect(stored?.appId).toBe(`ObjectId("${trailNotes}")`);
+    expect(problems).toEqual([]);
+
+    // The submitter's phone: one download, the rating, and the feedback with the tester's name.
+    const submitter = await logIn("sam");
+    await submitter.tester.openMySubmissions();
+    const card = submitter.tester.submissionCard("Trail Notes");
+    await card.getByTestId("downloads").filter({ hasText: /^1$/ }).waitFor();
+    await card.getByText("4.0").waitFor();
+    await card.getByText("(1)").waitFor();
+    await shot(submitter.page, "submitter-card");
+    await card.getByRole("button", { name: "View Feedback" }).click();
+    await submitter.page.getByText("Clear maps, quick to start.").waitFor();
+    await submitter.page.getByText("tara", { exact: true }).waitFor();
+    await submitter.page.getByText("The share button does nothing on the second tap.").waitFor();
+    await shot(submitter.page, "submitter-feedback");
+    expect(submitter.problems).toEqual([]);
+  });
+});
