@@ -21,6 +21,9 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { useDashboard } from "./dashboard-context.ts";
 
+/** Dialogs on a phone keep a narrow margin, so a group's address fits on one line. */
+export const PHONE_DIALOG = { mx: 2, width: "calc(100% - 32px)" } as const;
+
 export interface GroupManagementDialogProps {
   close: () => void;
   joinGroup: (group: string) => Promise<boolean>;
@@ -29,7 +32,9 @@ export interface GroupManagementDialogProps {
 function GroupAddressRow({ group, onOpen }: { group: string; onOpen: () => void }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
-      <Typography sx={{ flex: 1, fontSize: 14, wordBreak: "break-all" }}>{group}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13.5, overflowWrap: "anywhere" }}>
+        {group}
+      </Typography>
       <IconButton aria-label={`Open ${group}`} onClick={onOpen}>
         <OpenInNewIcon />
       </IconButton>
@@ -53,7 +58,13 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
   }
 
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="group-management-title" fullWidth>
+    <Dialog
+      open
+      onClose={() => close()}
+      aria-labelledby="group-management-title"
+      fullWidth
+      slotProps={{ paper: { sx: PHONE_DIALOG } }}
+    >
       <DialogTitle
         id="group-management-title"
         sx={{ display: "flex", alignItems: "center", gap: 1.5 }}

@@ -31,6 +31,7 @@ import { IconPicture } from "../../widgets/app-submission-card/app-icon.tsx";
 import { bytesToBase64, imageBytesDataUrl } from "../../widgets/app-submission-card/icon-image.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { extractPackageId } from "./extract-package-id.ts";
+import { PHONE_DIALOG } from "./group-management-dialog.tsx";
 
 export const SUBMISSION_COST = 50;
 
@@ -112,6 +113,7 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
       aria-labelledby="submit-app-title"
       fullWidth
       scroll="paper"
+      slotProps={{ paper: { sx: PHONE_DIALOG } }}
     >
       <DialogTitle id="submit-app-title">Submit New App</DialogTitle>
       <DialogContent dividers>
@@ -120,7 +122,7 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
           id="submit-app-form"
           noValidate
           onSubmit={(event) => void submit(event)}
-          sx={{ display: "grid", gap: 2.5, pt: 0.5 }}
+          sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 2.5, pt: 0.5 }}
         >
           <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
             <Box

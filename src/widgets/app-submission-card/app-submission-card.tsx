@@ -33,11 +33,12 @@ const COMPLETE_GREEN = "#2E7D32";
 const PROGRESS_BLUE = "#1976D2";
 const IN_PROGRESS_ORANGE = "#EF6C00";
 
-function Column({ children }: { children: ReactNode }) {
+// The rating strip takes the width it needs; the other two columns share the rest.
+function Column({ children, fit = false }: { children: ReactNode; fit?: boolean }) {
   return (
     <Box
       sx={{
-        flex: 1,
+        flex: fit ? "0 0 auto" : 1,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -86,7 +87,7 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
 
         <Box sx={{ bgcolor: "grey.100", borderRadius: 2, p: 1.5, display: "grid", gap: 1.25 }}>
           <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "flex-start" }}>
-            <Column>
+            <Column fit>
               {state.isLoadingRating ? (
                 <CircularProgress size={20} aria-label="Loading rating" />
               ) : (

@@ -1,0 +1,256 @@
+// A member's own side of the dashboard in Chromium, against the real runtime on the local
+// stack: joining a tester group, submitting an app with an icon for 50 points, following it
+// under My Submissions, reading its feedback, and logging out for good.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MongoClient } from "mongodb";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_CA_DIR } from "../dev/mail/index.ts";
+import { type LocalStack, startLocalStack } from "../dev/stack.ts";
+import { loadEnv } from "../src/services/config.ts";
+import { MongoDBService } from "../src/services/mongodb-service.ts";
+import { hashPassword } from "../src/services/password-hash.ts";
+import { TESTER_GROUPS } from "../src/shared/app-links.ts";
+import { AuthPage } from "./pages/auth-page.ts";
+import { DashboardPage } from "./pages/dashboard-page.ts";
+import { StartupPage } from "./pages/startup-page.ts";
+import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+
+const SCREENSHOTS = "e2e/screenshots";
+const ICON_FILE = "assets/images/Vello.png";
+const LINK = "https://play.google.com/store/apps/details?id=com.example.trailnotes&hl=en";
+
+let distDir: string;
+let browser: Browser;
+let stack: LocalStack;
+let stackDir: string;
+let app: RunningApp;
+let client: MongoClient;
+
+const db = () => client.db("velloquinta");
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-dashboard-"));
+  [distDir, browser, stack] = await Promise.all([
+    buildUi(),
+    launchBrowser(),
+    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
+  ]);
+  app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
+  client = new MongoClient(stack.mongoUri);
+  // Seeding goes through the store's own operations, in this process.
+  await loadEnv(stack.envFile);
+  await MongoDBService.connect();
+});
+
+afterAll(async () => {
+  await MongoDBService.close();
+  await client?.close();
+  await app?.stop();
+  await browser?.close();
+  await stack?.stop();
+  if (stackDir) rmSync(stackDir, { recursive: true, force: true });
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+async function addMember(username: string): Promise<string> {
+  const created = new Date();
+  const { insertedId } = await db()
+    .collection("users")
+    .insertOne({
+      email: `${username}@example.com`,
+      username,
+      password: await hashPassword(`pw-${username}`),
+      points: 0,
+      joinedGroups: [],
+      createdAt: created,
+      lastLoginDate: created,
+      isActive: true,
+      isVerified: true,
+      submittedApps: [],
+      role: "user",
+    });
+  return insertedId.toHexString();
+}
+
+async function storedPoints(userId: string): Promise<unknown> {
+  return (await MongoDBService.getUserData(userId))?.points;
+}
+
+const shot = (page: Page, name: string) =>
+  // Transitions run to their end first, so dialogs are photographed fully shown.
+  page.screenshot({ path: join(SCREENSHOTS, `dashboard-${name}.png`), animations: "disabled" });
+
+describe("member's dashboard", () => {
+  it("joins a group, submits an app with an icon for 50 points, follows it and logs out", async () => {
+    const mia = await addMember("mia");
+    const rita = await addMember("rita");
+    const ravi = await addMember("ravi");
+    expect(await MongoDBService.awardPoints(mia, 120)).toBe(true);
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+    });
+    await new StartupPage(page).open(app.startUrl);
+    const auth = new AuthPage(page);
+    await auth.waitUntilShown();
+    await auth.logIn("mia", "pw-mia");
+    const dashboard = new DashboardPage(page);
+    await dashboard.waitForPoints(120);
+
+    // With points and no group, the group dialog comes by itself.
+    const groups = dashboard.dialog("Group Management");
+    await groups.waitFor();
+    expect(await groups.getByText("Current Group:").count()).toBe(0);
+    await shot(page, "group-dialog-prompt");
+    await dashboard.joinGroup(TESTER_GROUPS[1]);
+    expect(await dashboard.waitForMessage("Successfully joined group!")).toBe("default");
+    await groups.getByRole("region", { name: "Current Group" }).waitFor();
+    await shot(page, "group-dialog-joined");
+    await dashboard.closeDialog("Group Management", "Close");
+    await dashboard.groupBadge().waitFor();
+    expect((await db().collection("users").findOne({ username: "mia" }))?.joinedGroups).toEqual([
+      TESTER_GROUPS[1],
+    ]);
+    await shot(page, "home");
+
+    const menu = await dashboard.openLogoMenu();
+    await menu
+      .getByText("It is a testing community for apps for 20 installer genuine one.")
+      .waitFor();
+    await shot(page, "logo-menu");
+    await dashboard.dismissDialog("VelloQuinta");
+
+    // Nothing submitted yet, and enough points for a first app.
+    await dashboard.tab("My Submissions").click();
+    await dashboard.submissionsPanel().getByText("No submitted apps yet").waitFor();
+    await dashboard
+      .submissionsPanel()
+      .getByRole("button", { name: "Submit Your First App" })
+      .waitFor();
+    await shot(page, "my-submissions-empty");
+    await dashboard.tab("Available Apps").click();
+
+    // The submission: an icon, the second group, and the 50-point debit afterwards.
+    await dashboard.submitAppButton().click();
+    const submission = dashboard.dialog("Submit New App");
+    await submission.waitFor();
+    await dashboard.submit();
+    expect(await submission.getByText("Required").count()).toBe(2);
+    await dashboard.pickIcon(ICON_FILE);
+    await dashboard.fillSubmission("Trail Notes", LINK, TESTER_GROUPS[1]);
+    await shot(page, "submit-dialog");
+    await dashboard.submit();
+    expect(await dashboard.waitForMessage("App submitted successfully!")).toBe("default");
+    await dashboard.waitForPoints(70);
+    await submission.waitFor({ state: "detached" });
+    await expect.poll(() => storedPoints(mia)).toBe(70);
+    const stored = await db().collection("apps").findOne({ packageId: "com.example.trailnotes" });
+    expect(stored).toMatchObject({
+      name: "Trail Notes",
+      playstoreLink: LINK,
+      googleGroup: TESTER_GROUPS[1],
+      submittedBy: mia,
+      status: "active",
+      downloads: 0,
+      downloadLimit: 22,
+      icon: readFileSync(ICON_FILE).toString("base64"),
+    });
+    const appIdText = `ObjectId("${stored?._id.toHexString()}")`;
+
+    await dashboard.tab("My Submissions").click();
+    const card = dashboard.submissionCard("Trail Notes");
+    await card.getByText("0/22 downloads needed").waitFor();
+    expect(await card.getByRole("img", { name: "Trail Notes icon" }).isVisible()).toBe(true);
+    expect(
+      await card
+        .getByRole("img", { name: "Trail Notes icon" })
+        .evaluate((image) => (image as HTMLImageElement).naturalWidth),
+    ).toBe(400);
+
+    // Two testers rate it; a pull on the list builds the card anew with their ratings.
+    for (const [tester, rating, comment, bugReport] of [
+      [rita, 5, "Lovely maps", ""],
+      [ravi, 4, "Good, but one crash", "Crashes when the phone rotates"],
+      [rita, 4, "Second look: still good", ""],
+    ] as const) {
+      const saved = await MongoDBService.submitFeedback({
+        appId: appIdText,
+        userId: tester,
+        rating,
+        comment,
+        bugReport,
+      });
+      expect(saved).toBe(true);
+    }
+    await dashboard.pullToRefreshSubmissions();
+    await card.getByText("3 reviews").waitFor();
+    expect(await card.getByTestId("rating-display").textContent()).toBe("4.3(3)");
+    await card.scrollIntoViewIfNeeded();
+    await shot(page, "my-submissions");
+    await card.screenshot({
+      path: join(SCREENSHOTS, "dashboard-submission-card.png"),
+      animations: "disabled",
+    });
+
+    await card.getByRole("button", { name: "View Feedback" }).click();
+    await dashboard.feedbackScreenTitle().waitFor();
+    await dashboard.feedbackCards().nth(2).waitFor();
+    expect(
+      await dashboard.ratingStats().getByRole("group", { name: "Average Rating" }).textContent(),
+    ).toBe("4.3Average Rating");
+    expect(await dashboard.feedbackCards().allTextContents()).toEqual([
+      expect.stringContaining("Second look: still good"),
+      expect.stringContaining("Crashes when the phone rotates"),
+      expect.stringContaining("Lovely maps"),
+    ]);
+    await shot(page, "feedback-screen");
+    // The browser's Back leaves the feedback screen for the dashboard, still on My Submissions.
+    await page.goBack();
+    await dashboard.feedbackScreenTitle().waitFor({ state: "detached" });
+    await card.waitFor();
+
+    // A second submission leaves 20 points: the grey button explains why no third.
+    await dashboard.submitAppButton().click();
+    await dashboard.fillSubmission(
+      "Plant Diary",
+      "https://play.google.com/store/apps/details?id=com.example.plants",
+    );
+    await dashboard.submit();
+    await dashboard.waitForPoints(20);
+    await dashboard.submissionsPanel().getByRole("article", { name: "Plant Diary" }).waitFor();
+    await dashboard.needPointsButton().click();
+    await dashboard.dialog("Insufficient Points").waitFor();
+    await shot(page, "insufficient-points");
+    await dashboard.closeDialog("Insufficient Points", "OK");
+
+    const logoutMenu = await dashboard.openLogoMenu();
+    await logoutMenu.getByRole("button", { name: "Logout" }).click();
+    await dashboard.dialog("Confirm Logout").waitFor();
+    await shot(page, "logout-confirmation");
+    await dashboard.closeDialog("Confirm Logout", "Logout");
+    await auth.waitUntilShown();
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith("velloquinta.isLoggedIn")),
+      ),
+    ).toEqual([]);
+    // Going back leaves the app rather than returning to the dashboard, and coming forward
+    // again finds the session ended.
+    await page.goBack();
+    expect(await dashboard.pointsChip().count()).toBe(0);
+    await page.goForward();
+    await auth.waitUntilShown();
+    expect(await dashboard.pointsChip().count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
