@@ -4,8 +4,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { EJSON, Int32 } from "bson";
 import { Double, MongoClient, ObjectId } from "mongodb";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_CA_DIR } from "../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../dev/stack.ts";
@@ -123,8 +124,15 @@ async function logIn(
   return { page, tester, problems };
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(SCREENSHOTS, `tester-${name}.png`) });
+async function shot(page: Page, name: string): Promise<void> {
+  await new TesterPage(page).settle();
+  await page.screenshot({ path: join(SCREENSHOTS, `tester-${name}.png`) });
+}
+
+async function shotOf(page: Page, target: Locator, name: string): Promise<void> {
+  await new TesterPage(page).settle();
+  await target.screenshot({ path: join(SCREENSHOTS, `tester-${name}.png`) });
+}
 
 describe("tester journey", () => {
   it("installs, opens for 20 points once, rates, and the submitter sees it all", async () => {
@@ -166,12 +174,8 @@ describe("tester journey", () => {
     );
     expect(await tester.points()).toBe(0);
     await shot(page, "tab");
-    await tester
-      .card("Trail Notes")
-      .screenshot({ path: join(SCREENSHOTS, "tester-card-install.png") });
-    await tester
-      .card("Plant Diary")
-      .screenshot({ path: join(SCREENSHOTS, "tester-card-history.png") });
+    await shotOf(page, tester.card("Trail Notes"), "card-install");
+    await shotOf(page, tester.card("Plant Diary"), "card-history");
 
     // Reinstall question for the app she tested before; Later leaves everything as it was.
     await tester.installOpenButton("Plant Diary").click();
@@ -195,9 +199,7 @@ describe("tester journey", () => {
     await tester.pullToRefresh();
     await tester.waitForCards(2);
     await expect.poll(() => tester.installOpenButton("Trail Notes").textContent()).toBe("Open");
-    await tester
-      .card("Trail Notes")
-      .screenshot({ path: join(SCREENSHOTS, "tester-card-open.png") });
+    await shotOf(page, tester.card("Trail Notes"), "card-open");
 
     // First open through the dashboard: recorded, credited once, launched.
     await tester.installOpenButton("Trail Notes").click();
@@ -212,9 +214,7 @@ describe("tester journey", () => {
     await shot(page, "first-open-credited");
     await tester.waitForCards(2);
     await tester.card("Trail Notes").getByText("This app is already downloaded").waitFor();
-    await tester
-      .card("Trail Notes")
-      .screenshot({ path: join(SCREENSHOTS, "tester-card-downloaded.png") });
+    await shotOf(page, tester.card("Trail Notes"), "card-downloaded");
 
     const record = await db()
       .collection("user_downloads")
@@ -254,6 +254,42 @@ describe("tester journey", () => {
       .collection("apps")
       .findOne({ _id: ObjectId.createFromHexString(trailNotes) });
     expect(trailDoc?.downloads).toBe(1);
+
+    // Two states a real list hardly holds still for a picture: a card whose loads are still under
+    // way, and a card at its download limit (the store lists none; the reply is edited here).
+    let releaseHistory: () => void = () => undefined;
+    const historyHeld = new Promise<void>((resolve) => {
+      releaseHistory = resolve;
+    });
+    await page.route("**/api/rpc", async (route) => {
+      const body = route.request().postData() ?? "";
+      if (body.includes('"op":"getDownloadRecord"')) {
+        await historyHeld;
+        await route.continue();
+      } else if (body.includes('"op":"getAvailableApps"')) {
+        const response = await route.fetch();
+        const reply = EJSON.parse(await response.text(), { relaxed: false }) as {
+          result: { name: string; downloads: Int32 }[];
+        };
+        for (const listed of reply.result) {
+          if (listed.name === "Plant Diary") listed.downloads = new Int32(22);
+        }
+        await route.fulfill({ response, body: EJSON.stringify(reply, { relaxed: false }) });
+      } else {
+        await route.continue();
+      }
+    });
+    await tester.pullToRefresh();
+    await tester.card("Trail Notes").getByLabel("Checking installation").waitFor();
+    await shotOf(page, tester.card("Trail Notes"), "card-loading");
+    releaseHistory();
+    await tester.waitForCards(2);
+    expect(await tester.card("Plant Diary").textContent()).toContain("22/22");
+    expect(await tester.installOpenButton("Plant Diary").isDisabled()).toBe(true);
+    await shotOf(page, tester.card("Plant Diary"), "card-at-limit");
+    await page.unrouteAll({ behavior: "wait" });
+    await tester.pullToRefresh();
+    await tester.waitForCards(2);
 
     // Four stars with a bug report.
     await tester.feedbackButton("Trail Notes").click();

@@ -40,6 +40,19 @@ export class TesterPage {
     }, count);
   }
 
+  /** Waits until no transition is running (spinners spin on), so a screenshot shows the end state. */
+  async settle(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+  }
+
   async answer(title: string, button: string): Promise<void> {
     const dialog = this.dialog(title);
     await dialog.getByRole("button", { name: button }).click();
