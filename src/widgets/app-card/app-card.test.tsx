@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
 import { createTestPlatform } from "../../platform/test.ts";
@@ -203,6 +204,22 @@ describe("AppCard", () => {
     expect(screen.getByText("0.0")).toBeTruthy();
     expect(screen.queryByTestId("download-history")).toBeNull();
     expect(screen.queryByText("This app is already downloaded")).toBeNull();
+  });
+
+  it("loads once in strict mode, where effects run twice", async () => {
+    const platform = createTestPlatform();
+    const asked = vi.spyOn(platform.appLauncher, "isInstalled");
+    renderInDashboard(
+      <StrictMode>
+        <AppCard app={makeApp()} onDownload={vi.fn()} onFeedback={vi.fn()} userId={TEST_USER_ID} />
+      </StrictMode>,
+      { platform },
+    );
+    await installOpenButton();
+    await waitFor(() => expect(bridge.calls).toHaveLength(3));
+    await act(async () => undefined);
+    expect(bridge.calls).toHaveLength(3);
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it("drops answers that arrive after the card is gone", async () => {
