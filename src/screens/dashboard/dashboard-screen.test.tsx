@@ -69,6 +69,24 @@ describe("dashboard frame", () => {
     }
   });
 
+  it("switches tabs by a sideways swipe, not by a vertical one", async () => {
+    withMember({ points: 5 });
+    renderDashboard();
+    await pointsShown(5);
+    const selected = () => screen.getByRole("tab", { selected: true }).textContent;
+    const panels = screen.getByRole("tabpanel").parentElement as HTMLElement;
+    const swipe = (dx: number, dy: number) => {
+      fireEvent.touchStart(panels, { touches: [{ clientX: 200, clientY: 400 }] });
+      fireEvent.touchEnd(panels, { changedTouches: [{ clientX: 200 + dx, clientY: 400 + dy }] });
+    };
+    swipe(-40, 200);
+    expect(selected()).toBe("Available Apps");
+    swipe(-150, 10);
+    expect(selected()).toBe("My Submissions");
+    swipe(150, -5);
+    expect(selected()).toBe("Available Apps");
+  });
+
   it("shows the balance as plain digits, a negative one with its minus sign", async () => {
     withMember({ points: -30 });
     renderDashboard();

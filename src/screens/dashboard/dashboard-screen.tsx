@@ -66,9 +66,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
 
     const joinGroup = async (group: string): Promise<boolean> => {
       const joined = await MongoDBService.joinGroup(userId, group);
-      if (joined) {
+      if (joined && isShown()) {
         dispatch({ kind: "joined", group });
-        if (isShown()) show("Successfully joined group!");
+        show("Successfully joined group!");
       }
       return joined;
     };
@@ -130,9 +130,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
     const loadUserData = async () => {
       try {
         const data = await fetchUserData(MongoDBService, userId);
-        if (!data) return;
+        if (!data || !isShown()) return;
         dispatch({ kind: "loaded", ...data });
-        if (shouldPromptForGroup(data) && isShown()) {
+        if (shouldPromptForGroup(data)) {
           setTimeout(() => {
             if (isShown()) void actions.showGroupManagementModal();
           }, GROUP_PROMPT_DELAY_MS);
