@@ -37,8 +37,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const show = (state: Partial<DashboardState> = {}) =>
-  renderInDashboard(<AvailableAppsTab />, { state });
+const show = (state: Partial<DashboardState> = {}, strict = false) =>
+  renderInDashboard(<AvailableAppsTab />, { state, strict });
 
 const queries = () => bridge.calls.filter((call) => call.operation === "getAvailableApps");
 const cardNames = () =>
@@ -99,7 +99,7 @@ describe("available apps tab", () => {
   });
 
   it("queries once per re-render of the dashboard and builds the cards anew, which load again", async () => {
-    const { probe } = show();
+    const { probe } = show({}, true);
     await waitFor(() => expect(cardNames()).toHaveLength(2));
     await waitFor(() =>
       expect(bridge.calls.filter((call) => call.operation === "getAppRatingStats")).toHaveLength(2),

@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
 import { createTestPlatform } from "../../platform/test.ts";
@@ -210,10 +209,8 @@ describe("AppCard", () => {
     const platform = createTestPlatform();
     const asked = vi.spyOn(platform.appLauncher, "isInstalled");
     renderInDashboard(
-      <StrictMode>
-        <AppCard app={makeApp()} onDownload={vi.fn()} onFeedback={vi.fn()} userId={TEST_USER_ID} />
-      </StrictMode>,
-      { platform },
+      <AppCard app={makeApp()} onDownload={vi.fn()} onFeedback={vi.fn()} userId={TEST_USER_ID} />,
+      { platform, strict: true },
     );
     await installOpenButton();
     await waitFor(() => expect(bridge.calls).toHaveLength(3));

@@ -1,7 +1,16 @@
 // A stand-in for the dashboard frame in component tests: real state, re-renders, dialogs and
 // message bar, with every request of the hosted parts recorded on a probe.
 import { render } from "@testing-library/react";
-import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  StrictMode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
@@ -146,6 +155,8 @@ export const TEST_USER_ID = "64b0000000000000000000aa";
 export interface DashboardRenderOptions {
   state?: Partial<DashboardState>;
   platform?: TestPlatform;
+  /** Renders under StrictMode from the root, where development runs every effect twice. */
+  strict?: boolean;
 }
 
 /** Renders `ui` inside the app's shell and a test dashboard; the frame's state starts from `state`. */
@@ -161,12 +172,13 @@ export function renderInDashboard(ui: ReactNode, options: DashboardRenderOptions
     renderGeneration: 0,
     ...options.state,
   };
-  const result = render(
+  const tree = (
     <AppShell settings={{ platform }}>
       <TestDashboardFrame probe={probe} initial={initial}>
         {ui}
       </TestDashboardFrame>
-    </AppShell>,
+    </AppShell>
   );
+  const result = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...result, platform, probe };
 }
