@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../bridge/fake-bridge.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/test.ts";
@@ -28,6 +28,10 @@ beforeEach(() => {
     login: async (name, password) =>
       [ADA, BOB].find((u) => u.username === name && passwords[name] === password) ?? null,
     getUserData: async (id) => [ADA, BOB].find((u) => u._id === id) ?? null,
+    // What the dashboard asks for when it opens: no group, no apps.
+    getUserCurrentGroup: async () => null,
+    getUserApps: async () => [],
+    getAvailableApps: async () => [],
   });
   log = vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
@@ -48,7 +52,12 @@ function showApp(platform: TestPlatform = createTestPlatform()) {
 }
 
 const loginButton = () => screen.queryByRole("button", { name: "Login" });
-const dashboardUserId = () => screen.queryByTestId("dashboard-user-id")?.textContent;
+/** The user the dashboard on screen was built for (only the dashboard asks for the group). */
+function dashboardUserId(): string | undefined {
+  if (!screen.queryByRole("button", { name: "Manage Groups" })) return undefined;
+  const asked = bridge.calls.filter((call) => call.operation === "getUserCurrentGroup");
+  return asked.at(-1)?.args[0] as string | undefined;
+}
 
 async function logIn(name: string, password: string) {
   fireEvent.change(screen.getByLabelText("Username or Email"), { target: { value: name } });
@@ -68,12 +77,18 @@ describe("session gate", () => {
 
   it("with a stored valid session shows the authentication screen first, then the dashboard", async () => {
     let answer: (user: UserDocument | null) => void = () => undefined;
-    bridge.handle({ getUserData: () => new Promise((resolve) => (answer = resolve)) });
+    // The session's restore waits; the dashboard's own load afterwards is answered at once.
+    bridge.handle({
+      getUserData: () => {
+        bridge.handle({ getUserData: async () => ADA });
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
     showApp(createTestPlatform({ isLoggedIn: true, userId: ADA._id, username: "ada" }));
     expect(loginButton()).not.toBeNull();
     await waitFor(() => expect(bridge.calls).toHaveLength(1));
     await act(async () => answer(ADA));
-    expect(dashboardUserId()).toBe(ADA._id);
+    await waitFor(() => expect(dashboardUserId()).toBe(ADA._id));
   });
 
   it("with a stored session of a deleted account stays on the authentication screen and empties the store", async () => {
@@ -101,15 +116,19 @@ describe("session gate", () => {
   it("switches to the dashboard on login, back on logout, and on to a new dashboard for the next user", async () => {
     showApp();
     await logIn("ada", "pw-ada");
-    expect(dashboardUserId()).toBe(ADA._id);
+    await waitFor(() => expect(dashboardUserId()).toBe(ADA._id));
 
-    fireEvent.click(screen.getByRole("button", { name: "Logout" }));
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    const menu = await screen.findByRole("dialog");
+    fireEvent.click(within(menu).getByRole("button", { name: "Logout" }));
+    const confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
+    fireEvent.click(within(confirm).getByRole("button", { name: "Logout" }));
     await waitFor(() => expect(loginButton()).not.toBeNull());
     // The authentication screen starts fresh after a logout.
     expect((screen.getByLabelText("Username or Email") as HTMLInputElement).value).toBe("");
 
     await logIn("bob", "pw-bob");
-    expect(dashboardUserId()).toBe(BOB._id);
+    await waitFor(() => expect(dashboardUserId()).toBe(BOB._id));
   });
 
   it("shows the session's message on refused credentials and stays put", async () => {
