@@ -136,7 +136,7 @@ describe("app submission", () => {
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("70 Points")).toBeTruthy();
-    expect((submitCalls()[0]?.args[0] as { icon: unknown }).icon).toBeNull();
+    expect((submitCalls()[0]?.args[0] as { icon: unknown } | undefined)?.icon).toBeNull();
   });
 
   it("stores one app however often Submit is pressed while the store works", async () => {
