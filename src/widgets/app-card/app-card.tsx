@@ -21,9 +21,9 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { formatCardDateValue } from "../../shared/display-format.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
 import { type AppCardState, useAppCardLoads } from "./app-card-loads.ts";
-import { AppIcon } from "./app-icon.tsx";
 
 /** The limit a card assumes when the document carries none. */
 export const FALLBACK_DOWNLOAD_LIMIT = 30;
@@ -130,7 +130,7 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
         <Stack direction="row" spacing={2}>
-          <AppIcon icon={app.icon} name={name} />
+          <AppIcon icon={app.icon} size={64} alt={name ? `${name} icon` : "App icon"} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" component="h3" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
               {name}

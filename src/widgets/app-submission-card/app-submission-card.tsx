@@ -15,8 +15,8 @@ import {
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
-import { AppIcon } from "./app-icon.tsx";
 import { DownloadHistory } from "./download-history.tsx";
 import { useSubmissionCardLoads } from "./submission-card-loads.ts";
 import { submissionProgress } from "./submission-progress.ts";
