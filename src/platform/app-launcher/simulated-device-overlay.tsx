@@ -72,6 +72,8 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
         key={notice?.serial}
         open={notice !== null}
         autoHideDuration={NOTICE_MS}
+        // The launched "app" announces itself at the top: the foot belongs to the screen's bars.
+        anchorOrigin={{ vertical: "top", horizontal: "center" }}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && notice) device.dismissLaunchNotice(notice.serial);
         }}
