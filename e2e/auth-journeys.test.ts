@@ -1,39 +1,21 @@
-// Journeys through the authentication screen in Chromium, against the real runtime on the
-// local stack: codes are read from the mail capture server, accounts from the database.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { MongoClient } from "mongodb";
+import type { MongoClient } from "mongodb";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TEST_CA_DIR } from "../dev/mail/index.ts";
-import { type LocalStack, startLocalStack } from "../dev/stack.ts";
 import { hashPassword } from "../src/services/password-hash.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
-import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
+import type { RunningApp } from "./support/app-runtime.ts";
+import { phoneContext } from "./support/browser.ts";
+import { type JourneyWorld, SCREENSHOTS, startJourneyWorld } from "./support/journey-world.ts";
 
-const SCREENSHOTS = "e2e/screenshots";
-
-let distDir: string;
+let world: JourneyWorld;
 let browser: Browser;
-let stack: LocalStack;
-let stackDir: string;
 let app: RunningApp;
 let client: MongoClient;
 const closers: (() => Promise<void>)[] = [];
-
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-auth-"));
-  [distDir, browser, stack] = await Promise.all([
-    buildUi(),
-    launchBrowser(),
-    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
-  ]);
-  app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
-  client = new MongoClient(stack.mongoUri);
+  world = await startJourneyWorld("auth");
+  ({ browser, app, client } = world);
 });
 
 afterEach(async () => {
@@ -41,12 +23,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await client?.close();
-  await app?.stop();
-  await browser?.close();
-  await stack?.stop();
-  if (stackDir) rmSync(stackDir, { recursive: true, force: true });
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 const users = () => client.db("velloquinta").collection("users");
@@ -69,7 +46,7 @@ async function openApp(): Promise<{ page: Page; auth: AuthPage; problems: string
 
 /** The code in the newest mail to `to`, as the mail shows it. */
 async function mailedCode(to: string, subject: string): Promise<string> {
-  const mail = await stack.mail.waitForMail(to);
+  const mail = await world.stack.mail.waitForMail(to);
   expect(mail.subject).toBe(subject);
   const code = /class="otp-code">([^<]+)</.exec(mail.html)?.[1]?.trim();
   if (!code) throw new Error(`No code in the mail to ${to}`);
@@ -232,7 +209,7 @@ describe("authentication journeys", () => {
     await auth.register("kim@example.test", "kim", "kim-secret");
     await auth.heading("Verify Your Email").waitFor();
     const first = await mailedCode("kim@example.test", "Verify your Velloquinta account");
-    stack.mail.clear();
+    world.stack.mail.clear();
 
     // A second phone, as after a restart: the account waits for its code.
     const again = await openApp();

@@ -1,81 +1,47 @@
 // A member's own side of the dashboard in Chromium, against the real runtime on the local
 // stack: joining a tester group, submitting an app with an icon for 50 points, following it
 // under My Submissions, reading its feedback, and logging out for good.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { MongoClient } from "mongodb";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_CA_DIR } from "../dev/mail/index.ts";
-import { type LocalStack, startLocalStack } from "../dev/stack.ts";
 import { loadEnv } from "../src/services/config.ts";
 import { MongoDBService } from "../src/services/mongodb-service.ts";
-import { hashPassword } from "../src/services/password-hash.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { DashboardPage } from "./pages/dashboard-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
-import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
+import type { RunningApp } from "./support/app-runtime.ts";
+import { phoneContext } from "./support/browser.ts";
+import {
+  addMember as addStoredMember,
+  type JourneyWorld,
+  SCREENSHOTS,
+  startJourneyWorld,
+} from "./support/journey-world.ts";
 
-const SCREENSHOTS = "e2e/screenshots";
 const ICON_FILE = "assets/images/Vello.png";
 const LINK = "https://play.google.com/store/apps/details?id=com.example.trailnotes&hl=en";
 
-let distDir: string;
+let world: JourneyWorld;
 let browser: Browser;
-let stack: LocalStack;
-let stackDir: string;
 let app: RunningApp;
-let client: MongoClient;
-
-const db = () => client.db("velloquinta");
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-dashboard-"));
-  [distDir, browser, stack] = await Promise.all([
-    buildUi(),
-    launchBrowser(),
-    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
-  ]);
-  app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
-  client = new MongoClient(stack.mongoUri);
+  world = await startJourneyWorld("dashboard");
+  ({ browser, app } = world);
   // Seeding goes through the store's own operations, in this process.
-  await loadEnv(stack.envFile);
+  await loadEnv(world.stack.envFile);
   await MongoDBService.connect();
 });
 
 afterAll(async () => {
   await MongoDBService.close();
-  await client?.close();
-  await app?.stop();
-  await browser?.close();
-  await stack?.stop();
-  if (stackDir) rmSync(stackDir, { recursive: true, force: true });
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
-async function addMember(username: string): Promise<string> {
-  const created = new Date();
-  const { insertedId } = await db()
-    .collection("users")
-    .insertOne({
-      email: `${username}@example.com`,
-      username,
-      password: await hashPassword(`pw-${username}`),
-      points: 0,
-      joinedGroups: [],
-      createdAt: created,
-      lastLoginDate: created,
-      isActive: true,
-      isVerified: true,
-      submittedApps: [],
-      role: "user",
-    });
-  return insertedId.toHexString();
-}
+const db = () => world.db();
+const addMember = (username: string) => addStoredMember(db(), username);
 
 async function storedPoints(userId: string): Promise<unknown> {
   return (await MongoDBService.getUserData(userId))?.points;

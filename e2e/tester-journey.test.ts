@@ -1,84 +1,51 @@
 // The tester's loop in Chromium, against the real runtime on the local stack, with two members:
 // a submitter's app shows up in the tester's group, the tester installs it on the simulated
 // phone, opens it for the first-open points, rates it, and the submitter sees the result.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { EJSON, Int32 } from "bson";
-import { Double, MongoClient, ObjectId } from "mongodb";
+import { Double, ObjectId } from "mongodb";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_CA_DIR } from "../dev/mail/index.ts";
-import { type LocalStack, startLocalStack } from "../dev/stack.ts";
 import { loadEnv } from "../src/services/config.ts";
 import { MongoDBService } from "../src/services/mongodb-service.ts";
-import { hashPassword } from "../src/services/password-hash.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
-import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
+import type { RunningApp } from "./support/app-runtime.ts";
+import { phoneContext } from "./support/browser.ts";
+import {
+  addMember as addStoredMember,
+  type JourneyWorld,
+  SCREENSHOTS,
+  startJourneyWorld,
+} from "./support/journey-world.ts";
 
-const SCREENSHOTS = "e2e/screenshots";
 const GROUP = TESTER_GROUPS[0];
 const OTHER_GROUP = TESTER_GROUPS[1];
 const TRAIL_NOTES = "com.example.trailnotes";
 
-let distDir: string;
+let world: JourneyWorld;
 let browser: Browser;
-let stack: LocalStack;
-let stackDir: string;
 let app: RunningApp;
-let client: MongoClient;
-
-const db = () => client.db("velloquinta");
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-tester-"));
-  [distDir, browser, stack] = await Promise.all([
-    buildUi(),
-    launchBrowser(),
-    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
-  ]);
-  app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
-  client = new MongoClient(stack.mongoUri);
-  // The seeding goes through the store's own operations, in this process.
-  await loadEnv(stack.envFile);
+  world = await startJourneyWorld("tester");
+  ({ browser, app } = world);
+  // Seeding goes through the store's own operations, in this process.
+  await loadEnv(world.stack.envFile);
   await MongoDBService.connect();
 });
 
 afterAll(async () => {
   await MongoDBService.close();
-  await client?.close();
-  await app?.stop();
-  await browser?.close();
-  await stack?.stop();
-  if (stackDir) rmSync(stackDir, { recursive: true, force: true });
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
-async function addMember(username: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const created = new Date();
-  const { insertedId } = await db()
-    .collection("users")
-    .insertOne({
-      email: `${username}@example.com`,
-      username,
-      password: await hashPassword(`pw-${username}`),
-      points: 0,
-      joinedGroups: [GROUP],
-      createdAt: created,
-      lastLoginDate: created,
-      isActive: true,
-      isVerified: true,
-      submittedApps: [],
-      role: "user",
-      ...fields,
-    });
-  return insertedId.toHexString();
-}
+const db = () => world.db();
+const addMember = (username: string, fields: Record<string, unknown> = {}) =>
+  addStoredMember(db(), username, { joinedGroups: [GROUP], ...fields });
 
 async function submit(
   submittedBy: string,
