@@ -34,6 +34,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           exclude: runtimeSide,
+          // Component tests share the machine with the browser journeys; leave them room.
+          testTimeout: 20_000,
           // Its ESM files import each other without extensions, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -26,14 +26,19 @@ if (!quick) {
 }
 
 rmSync(resultsFile, { force: true });
-run("tests", "npx", [
-  "vitest",
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${resultsFile}`,
-  ...extra,
-]);
+console.log("\n== tests");
+const tests = spawnSync(
+  "npx",
+  [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${resultsFile}`,
+    ...extra,
+  ],
+  { stdio: "inherit" },
+);
 
 let passed = 0;
 let failed = 0;
@@ -41,11 +46,19 @@ let skipped = 0;
 if (existsSync(resultsFile)) {
   const r = JSON.parse(readFileSync(resultsFile, "utf8"));
   passed = r.numPassedTests ?? 0;
-  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  // A file that failed to load has no failed test of its own; count it once. (Vitest's suite
+  // counts include describe blocks, so they would count a failed test twice.)
+  const brokenFiles = (r.testResults ?? []).filter(
+    (file) =>
+      file.status === "failed" &&
+      !(file.assertionResults ?? []).some((test) => test.status === "failed"),
+  ).length;
+  failed = (r.numFailedTests ?? 0) + brokenFiles;
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-} else {
-  failed += 1;
 }
+// No report, or a failing exit with every test green (an unhandled error, a crashed worker):
+// the run itself failed.
+if (tests.status !== 0 && failed === 0) failed += 1;
 failed += failedChecks;
 console.log("");
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);

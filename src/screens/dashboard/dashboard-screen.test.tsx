@@ -219,7 +219,7 @@ describe("logo menu", () => {
     const logout = vi.spyOn(auth, "logout");
 
     fireEvent.click(within(await openMenu()).getByRole("button", { name: "Logout" }));
-    let confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
+    const confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
     expect(dialogTitled("VelloQuinta")).toBeNull();
     expect(within(confirm).getByText("Are you sure you want to logout?")).toBeTruthy();
     fireEvent.click(within(confirm).getByRole("button", { name: "Cancel" }));
@@ -227,8 +227,13 @@ describe("logo menu", () => {
     expect(logout).not.toHaveBeenCalled();
 
     fireEvent.click(within(await openMenu()).getByRole("button", { name: "Logout" }));
-    confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
-    fireEvent.click(within(confirm).getByRole("button", { name: "Logout" }));
+    // Looked up as one step: under load the menu's closing can briefly hide the new dialog.
+    const confirmLogout = await waitFor(() =>
+      within(screen.getByRole("dialog", { name: "Confirm Logout" })).getByRole("button", {
+        name: "Logout",
+      }),
+    );
+    fireEvent.click(confirmLogout);
     await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(platform.preferences.snapshot()).toEqual({}));
     expect(dialogTitled("Confirm Logout")).toBeNull();
