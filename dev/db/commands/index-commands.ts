@@ -37,13 +37,13 @@ const REFUSED_OPTIONS = new Set([
 
 function parseIndexSpec(raw: unknown, ns: string): IndexSpec {
   if (!isPlainObject(raw))
-    throw new CommandError(ErrorCode.TypeMismatch, "Index specification must be an object");
+    throw new CommandError(ErrorCode.TypeMismatch, "Index definition must be an object");
   for (const field of Object.keys(raw)) {
     if (REFUSED_OPTIONS.has(field)) throw notSupported(`The index option '${field}'`);
     if (!ACCEPTED_OPTIONS.has(field)) {
       throw new CommandError(
         ErrorCode.InvalidIndexSpecificationOption,
-        `The field '${field}' is not valid for an index specification. Specification: ${describe(raw)}`,
+        `The field '${field}' is not valid for an index definition. Definition: ${describe(raw)}`,
       );
     }
   }
@@ -51,7 +51,7 @@ function parseIndexSpec(raw: unknown, ns: string): IndexSpec {
   if (!isPlainObject(key) || Object.keys(key).length === 0) {
     throw new CommandError(
       ErrorCode.CannotCreateIndex,
-      `Index keys cannot be empty. Specification: ${describe(raw)}`,
+      `Index keys cannot be empty. Definition: ${describe(raw)}`,
     );
   }
   for (const [field, dir] of Object.entries(key)) {
@@ -60,7 +60,7 @@ function parseIndexSpec(raw: unknown, ns: string): IndexSpec {
     if (n === undefined || n === 0 || Number.isNaN(n)) {
       throw new CommandError(
         ErrorCode.CannotCreateIndex,
-        `Error in specification ${describe(raw)} :: caused by :: Values in the index key pattern can only be numbers > 0, numbers < 0, or strings.`,
+        `Error in index definition ${describe(raw)} :: caused by :: Values in the index key pattern can only be numbers > 0, numbers < 0, or strings.`,
       );
     }
     if (field.includes("$")) throw notSupported(`The wildcard index on '${field}'`);
@@ -68,7 +68,7 @@ function parseIndexSpec(raw: unknown, ns: string): IndexSpec {
   if (typeof raw.name !== "string" || raw.name === "") {
     throw new CommandError(
       ErrorCode.FailedToParse,
-      `Error in specification ${describe(raw)} :: caused by :: The 'name' field is a required property of an index specification`,
+      `Error in index definition ${describe(raw)} :: caused by :: The 'name' field is a required property of an index definition`,
     );
   }
   const spec: IndexSpec = { name: raw.name, key };

@@ -221,10 +221,7 @@ function aggregate(cmd: TypedDoc, ctx: CommandContext) {
   );
   for (const stage of typedPipeline) {
     if (!isPlainObject(stage) || Object.keys(stage).length !== 1) {
-      throw new CommandError(
-        40323,
-        "A pipeline stage specification object must contain exactly one field.",
-      );
+      throw new CommandError(40323, "A pipeline stage object must contain exactly one field.");
     }
   }
   const plainPipeline = typedPipeline.map((s) => toPlain(s) as PlainDoc);

@@ -149,10 +149,7 @@ export function runPipeline(
   return guarded(() => {
     for (const stage of pipeline) {
       if (!isPlainObject(stage) || Object.keys(stage).length !== 1) {
-        throw new CommandError(
-          40323,
-          "A pipeline stage specification object must contain exactly one field.",
-        );
+        throw new CommandError(40323, "A pipeline stage object must contain exactly one field.");
       }
     }
     return new Aggregator(pipeline, mingoOptions(opts)).run(docs) as AnyObject[];
