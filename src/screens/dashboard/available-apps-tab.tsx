@@ -6,32 +6,20 @@ import EditIcon from "@mui/icons-material/Edit";
 import GroupIcon from "@mui/icons-material/Group";
 import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
-import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
-import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
 import { useKeyedLoad } from "./use-keyed-load.ts";
 
 const CHANGE_GREEN = "#2E7D32";
 const STRIP_TINT = "#1C3461";
-
-const centred = {
-  minHeight: 320,
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 2,
-  px: 3,
-  textAlign: "center",
-} as const;
 
 function JoinPrompt() {
   const { showGroupManagementModal } = useDashboard();
@@ -125,30 +113,22 @@ function AvailableAppsList() {
 
   let content: ReactNode;
   if (apps.status === "loading") {
-    content = (
-      <Box sx={centred}>
-        <CircularProgress aria-label="Loading available apps" />
-      </Box>
-    );
+    content = <TabLoading label="Loading available apps" />;
   } else if (apps.status === "done" && Array.isArray(apps.value) && apps.value.length > 0) {
     content = (
-      <Box
-        component="ul"
-        aria-label="Available apps"
-        sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}
-      >
-        {apps.value.map((app) => (
-          // Keyed by reload too: every reload builds the cards anew, and they load again.
-          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
-            <AppCard
-              app={app}
-              userId={userId}
-              onDownload={() => downloadApp(app)}
-              onFeedback={() => showFeedbackDialog(app)}
-            />
-          </Box>
-        ))}
-      </Box>
+      <AppCardList
+        label="Available apps"
+        apps={apps.value}
+        renderGeneration={renderGeneration}
+        renderCard={(app) => (
+          <AppCard
+            app={app}
+            userId={userId}
+            onDownload={() => downloadApp(app)}
+            onFeedback={() => showFeedbackDialog(app)}
+          />
+        )}
+      />
     );
   } else {
     // An empty list, no list and a failed query look the same: nothing to test here.

@@ -2,34 +2,22 @@
 import AddIcon from "@mui/icons-material/Add";
 import AppsIcon from "@mui/icons-material/Apps";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
-import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { SUBMIT_THRESHOLD } from "./submit-app-fab.tsx";
+import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
 import { useKeyedLoad } from "./use-keyed-load.ts";
 
 /** Points still missing before a first submission; above 50 for a negative balance. */
 export function missingPoints(userPoints: number): number {
   return SUBMIT_THRESHOLD - userPoints;
 }
-
-const centred = {
-  height: "100%",
-  minHeight: 320,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 2,
-  px: 3,
-  textAlign: "center",
-} as const;
 
 function EmptySubmissions() {
   const { userPoints, showSubmitAppDialog } = useDashboard();
@@ -71,11 +59,7 @@ export function MySubmissionsTab() {
 
   let content: ReactNode;
   if (apps.status === "loading") {
-    content = (
-      <Box sx={centred}>
-        <CircularProgress aria-label="Loading submissions" />
-      </Box>
-    );
+    content = <TabLoading label="Loading submissions" />;
   } else if (apps.status === "failed") {
     content = (
       <Box sx={centred}>
@@ -85,22 +69,18 @@ export function MySubmissionsTab() {
     );
   } else if (Array.isArray(apps.value) && apps.value.length > 0) {
     content = (
-      <Box
-        component="ul"
-        aria-label="My submitted apps"
-        sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}
-      >
-        {apps.value.map((app) => (
-          // Keyed by reload too: every reload builds the cards anew, and they load again.
-          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
-            <AppSubmissionCard
-              app={app}
-              userId={userId}
-              onViewFeedback={() => showAppFeedbacks(app)}
-            />
-          </Box>
-        ))}
-      </Box>
+      <AppCardList
+        label="My submitted apps"
+        apps={apps.value}
+        renderGeneration={renderGeneration}
+        renderCard={(app) => (
+          <AppSubmissionCard
+            app={app}
+            userId={userId}
+            onViewFeedback={() => showAppFeedbacks(app)}
+          />
+        )}
+      />
     );
   } else {
     content = <EmptySubmissions />;

@@ -1,0 +1,49 @@
+// What both tabs show around their cards: a centred column for prompts and empty states, the
+// loading indicator, and the list that builds every card anew with each reload.
+import { Box, CircularProgress } from "@mui/material";
+import type { ReactNode } from "react";
+import type { AppDocument } from "../../shared/documents.ts";
+import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
+
+export const centred = {
+  minHeight: 320,
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 2,
+  px: 3,
+  textAlign: "center",
+} as const;
+
+export function TabLoading({ label }: { label: string }) {
+  return (
+    <Box sx={centred}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+export function AppCardList({
+  label,
+  apps,
+  renderGeneration,
+  renderCard,
+}: {
+  label: string;
+  apps: AppDocument[];
+  renderGeneration: number;
+  renderCard: (app: AppDocument) => ReactNode;
+}) {
+  return (
+    <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
+      {apps.map((app) => (
+        // Keyed by reload too: every reload builds the cards anew, and they load again.
+        <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
+          {renderCard(app)}
+        </Box>
+      ))}
+    </Box>
+  );
+}
