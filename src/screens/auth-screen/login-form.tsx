@@ -1,11 +1,9 @@
-// The Login tab: name or address, password with the shared eye, the way to password recovery.
-import Lock from "@mui/icons-material/Lock";
 import Person from "@mui/icons-material/Person";
 import { Box, Button, Typography } from "@mui/material";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { MainButton } from "./main-button.tsx";
-import { PasswordVisibilityButton } from "./password-visibility-button.tsx";
+import { PasswordFormField } from "./password-form-field.tsx";
 import { TextFormField } from "./text-form-field.tsx";
 import { validateLoginName, validateLoginPassword } from "./validators.ts";
 
@@ -23,21 +21,13 @@ export function LoginForm({ state }: { state: AuthScreenState }) {
         plainText
       />
       <Box sx={{ height: 20 }} />
-      <TextFormField
+      <PasswordFormField
+        state={state}
         controller={state.passwordController}
-        icon={Lock}
         label="Password"
         validator={validateLoginPassword}
-        obscureText={state.obscurePassword}
-        suffixIcon={
-          <PasswordVisibilityButton
-            obscured={state.obscurePassword}
-            onToggle={state.toggleObscurePassword}
-          />
-        }
         name="password"
         autoComplete="current-password"
-        plainText
       />
       <Box sx={{ height: 8 }} />
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>

@@ -1,11 +1,10 @@
 // The Register tab. Name and password are the same texts as on the Login tab.
 import Email from "@mui/icons-material/Email";
-import Lock from "@mui/icons-material/Lock";
 import Person from "@mui/icons-material/Person";
 import { Box } from "@mui/material";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { MainButton } from "./main-button.tsx";
-import { PasswordVisibilityButton } from "./password-visibility-button.tsx";
+import { PasswordFormField } from "./password-form-field.tsx";
 import { TextFormField } from "./text-form-field.tsx";
 import {
   validateRegisterEmail,
@@ -37,21 +36,13 @@ export function RegisterForm({ state }: { state: AuthScreenState }) {
         plainText
       />
       <Box sx={{ height: 20 }} />
-      <TextFormField
+      <PasswordFormField
+        state={state}
         controller={state.passwordController}
-        icon={Lock}
         label="Password"
         validator={validateRegisterPassword}
-        obscureText={state.obscurePassword}
-        suffixIcon={
-          <PasswordVisibilityButton
-            obscured={state.obscurePassword}
-            onToggle={state.toggleObscurePassword}
-          />
-        }
         name="new-password"
         autoComplete="new-password"
-        plainText
       />
       <Box sx={{ height: 30 }} />
       <MainButton label="Register" isLoading={state.isLoading} />

@@ -1,11 +1,9 @@
-// Step two of recovery: the mailed code and the new password. Only empty fields are refused.
-import Lock from "@mui/icons-material/Lock";
 import Security from "@mui/icons-material/Security";
 import { Box, Button, Typography } from "@mui/material";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { recoveryColumnSx } from "./forgot-password-form.tsx";
 import { MainButton } from "./main-button.tsx";
-import { PasswordVisibilityButton } from "./password-visibility-button.tsx";
+import { PasswordFormField } from "./password-form-field.tsx";
 import { SubmitForm } from "./submit-form.tsx";
 import { TextFormField } from "./text-form-field.tsx";
 
@@ -49,20 +47,12 @@ export function ResetPasswordForm({ state }: { state: AuthScreenState }) {
         inputRef={state.inputRefs.resetCode}
       />
       <Box sx={{ height: 20 }} />
-      <TextFormField
+      <PasswordFormField
+        state={state}
         controller={state.newPasswordController}
-        icon={Lock}
         label="New Password"
-        obscureText={state.obscurePassword}
-        suffixIcon={
-          <PasswordVisibilityButton
-            obscured={state.obscurePassword}
-            onToggle={state.toggleObscurePassword}
-          />
-        }
         name="new-password"
         autoComplete="new-password"
-        plainText
         inputRef={state.inputRefs.newPassword}
       />
       <Box sx={{ height: 24 }} />
