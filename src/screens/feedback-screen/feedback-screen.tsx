@@ -3,12 +3,13 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { FeedbackEntry, RatingStats as RatingStatistics } from "../../shared/documents.ts";
+import { useLoadsOnce } from "../../widgets/use-loads-once.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
 
@@ -31,32 +32,19 @@ const INITIAL: FeedbackScreenState = {
 };
 
 function useFeedbackData(appId: string): FeedbackScreenState {
-  const [state, setState] = useState(INITIAL);
-  const shown = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void (async () => {
-        try {
-          // One after the other, as the screen asks for them.
-          const ratingStats = await MongoDBService.getAppRatingStats(appId);
-          const feedbacks = await MongoDBService.getAppFeedbackWithUser(appId);
-          if (shown.current) setState({ isLoading: false, feedbacks, ratingStats });
-        } catch (error) {
-          printLine(`Error loading feedback data: ${errorText(error)}`);
-          if (shown.current) setState((current) => ({ ...current, isLoading: false }));
-        }
-      })();
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [appId]);
-
-  return state;
+  return useLoadsOnce(INITIAL, (update) => {
+    void (async () => {
+      try {
+        // One after the other, as the screen asks for them.
+        const ratingStats = await MongoDBService.getAppRatingStats(appId);
+        const feedbacks = await MongoDBService.getAppFeedbackWithUser(appId);
+        update({ isLoading: false, feedbacks, ratingStats });
+      } catch (error) {
+        printLine(`Error loading feedback data: ${errorText(error)}`);
+        update({ isLoading: false });
+      }
+    })();
+  });
 }
 
 function numberOr(value: unknown, fallback: number): number {

@@ -1,11 +1,12 @@
 // The card's four loads, started together when the card is first shown. Each one writes its
 // answer only while the card is still on screen.
-import { useEffect, useRef, useState } from "react";
+
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { type PartialUpdate, useLoadsOnce } from "../use-loads-once.ts";
 import { appHexIdOf, appIdTextOf } from "./app-ids.ts";
 
 export interface AppCardState {
@@ -31,7 +32,7 @@ export const INITIAL_CARD_STATE: AppCardState = {
   totalRatings: 0,
 };
 
-type Update = (change: Partial<AppCardState>) => void;
+type Update = PartialUpdate<AppCardState>;
 
 interface LoadContext {
   app: AppDocument;
@@ -110,32 +111,11 @@ export function useAppCardLoads(
   userId: string,
   launcher: AppLauncher,
 ): AppCardState {
-  const [state, setState] = useState(INITIAL_CARD_STATE);
-  const shown = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      const context: LoadContext = {
-        app,
-        userId,
-        launcher,
-        isShown: () => shown.current,
-        update: (change) => {
-          if (shown.current) setState((current) => ({ ...current, ...change }));
-        },
-      };
-      void checkInstallation(context);
-      void loadDownloadHistory(context);
-      void checkDownloadStatus(context);
-      void loadRatingData(context);
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [app, userId, launcher]);
-
-  return state;
+  return useLoadsOnce(INITIAL_CARD_STATE, (update, isShown) => {
+    const context: LoadContext = { app, userId, launcher, isShown, update };
+    void checkInstallation(context);
+    void loadDownloadHistory(context);
+    void checkDownloadStatus(context);
+    void loadRatingData(context);
+  });
 }

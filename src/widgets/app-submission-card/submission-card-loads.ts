@@ -1,12 +1,13 @@
 // The submission card's two loads, started together when the card is first shown: the
 // member's download records of this app and the app's rating statistics. Each writes its answer
 // only while the card is still on screen.
-import { useEffect, useRef, useState } from "react";
+
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppDocument, CompletedDownloadRecord } from "../../shared/documents.ts";
 import { appHexIdOf, appIdTextOf } from "../app-card/app-ids.ts";
+import { type PartialUpdate, useLoadsOnce } from "../use-loads-once.ts";
 
 export interface SubmissionCardState {
   downloadHistory: CompletedDownloadRecord[];
@@ -24,7 +25,7 @@ export const INITIAL_SUBMISSION_CARD_STATE: SubmissionCardState = {
   isLoadingRating: true,
 };
 
-type Update = (change: Partial<SubmissionCardState>) => void;
+type Update = PartialUpdate<SubmissionCardState>;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
@@ -60,24 +61,8 @@ async function loadRatingData(app: AppDocument, update: Update) {
 
 /** The card's state; both loads run once per card, however often React runs effects. */
 export function useSubmissionCardLoads(app: AppDocument, userId: string): SubmissionCardState {
-  const [state, setState] = useState(INITIAL_SUBMISSION_CARD_STATE);
-  const shown = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      const update: Update = (change) => {
-        if (shown.current) setState((current) => ({ ...current, ...change }));
-      };
-      void loadDownloads(app, userId, update);
-      void loadRatingData(app, update);
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [app, userId]);
-
-  return state;
+  return useLoadsOnce(INITIAL_SUBMISSION_CARD_STATE, (update) => {
+    void loadDownloads(app, userId, update);
+    void loadRatingData(app, update);
+  });
 }
