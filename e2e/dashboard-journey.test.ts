@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadEnv } from "../src/services/config.ts";
 import { MongoDBService } from "../src/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
@@ -28,15 +27,12 @@ let browser: Browser;
 let app: RunningApp;
 
 beforeAll(async () => {
-  world = await startJourneyWorld("dashboard");
-  ({ browser, app } = world);
   // Seeding goes through the store's own operations, in this process.
-  await loadEnv(world.stack.envFile);
-  await MongoDBService.connect();
+  world = await startJourneyWorld("dashboard", { storeServices: true });
+  ({ browser, app } = world);
 });
 
 afterAll(async () => {
-  await MongoDBService.close();
   await world?.stop();
 });
 

@@ -7,7 +7,6 @@ import { EJSON, Int32 } from "bson";
 import { Double, ObjectId } from "mongodb";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadEnv } from "../src/services/config.ts";
 import { MongoDBService } from "../src/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
@@ -31,15 +30,12 @@ let browser: Browser;
 let app: RunningApp;
 
 beforeAll(async () => {
-  world = await startJourneyWorld("tester");
-  ({ browser, app } = world);
   // Seeding goes through the store's own operations, in this process.
-  await loadEnv(world.stack.envFile);
-  await MongoDBService.connect();
+  world = await startJourneyWorld("tester", { storeServices: true });
+  ({ browser, app } = world);
 });
 
 afterAll(async () => {
-  await MongoDBService.close();
   await world?.stop();
 });
 

@@ -7,6 +7,8 @@ import { type Db, MongoClient } from "mongodb";
 import type { Browser } from "playwright-core";
 import { TEST_CA_DIR } from "../../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../../dev/stack.ts";
+import { loadEnv } from "../../src/services/config.ts";
+import { MongoDBService } from "../../src/services/mongodb-service.ts";
 import { hashPassword } from "../../src/services/password-hash.ts";
 import { buildUi, type RunningApp, startApp } from "./app-runtime.ts";
 import { launchBrowser } from "./browser.ts";
@@ -23,7 +25,15 @@ export interface JourneyWorld {
   stop(): Promise<void>;
 }
 
-export async function startJourneyWorld(name: string): Promise<JourneyWorld> {
+export interface JourneyOptions {
+  /** Also connect this process's store services to the stack, to seed through them. */
+  storeServices?: boolean;
+}
+
+export async function startJourneyWorld(
+  name: string,
+  options: JourneyOptions = {},
+): Promise<JourneyWorld> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const stackDir = mkdtempSync(join(tmpdir(), `vq-e2e-${name}-`));
   const [distDir, browser, stack] = await Promise.all([
@@ -33,6 +43,10 @@ export async function startJourneyWorld(name: string): Promise<JourneyWorld> {
   ]);
   const app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
   const client = new MongoClient(stack.mongoUri);
+  if (options.storeServices) {
+    await loadEnv(stack.envFile);
+    await MongoDBService.connect();
+  }
   return {
     browser,
     stack,
@@ -40,6 +54,7 @@ export async function startJourneyWorld(name: string): Promise<JourneyWorld> {
     client,
     db: () => client.db("velloquinta"),
     async stop() {
+      if (options.storeServices) await MongoDBService.close();
       await client.close();
       await app.stop();
       await browser.close();
