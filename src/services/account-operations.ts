@@ -1,5 +1,5 @@
 // Registration, e-mail verification, login and loading of user accounts.
-import { type InsertOneResult, Int32, MongoServerError } from "mongodb";
+import { type InsertOneResult, Int32, MongoServerError, MongoWriteConcernError } from "mongodb";
 import { now } from "../shared/clock.ts";
 import type { ResultMap, UserDocument } from "../shared/documents.ts";
 import { errorText } from "./app-error.ts";
@@ -11,10 +11,9 @@ import { connectedDatabase, users } from "./store-connection.ts";
 import { requireText, toObjectId } from "./store-input.ts";
 import { tenMinutesAfter, toUserDocument } from "./user-documents.ts";
 
-const DUPLICATE_KEY = 11000;
-
-function isDuplicateKey(error: unknown): boolean {
-  return error instanceof MongoServerError && error.code === DUPLICATE_KEY;
+/** The server answered the insert with a refusal (duplicate pair, validation…), not a failure to reach it. */
+function isWriteRefusal(error: unknown): boolean {
+  return error instanceof MongoServerError || error instanceof MongoWriteConcernError;
 }
 
 export async function register(
@@ -53,8 +52,9 @@ export async function register(
     try {
       inserted = await users().insertOne(document);
     } catch (error) {
-      // The unique pair refused a concurrent registration: a write error, not a failure.
-      if (isDuplicateKey(error)) return { success: false, message: "Registration failed" };
+      // For example the unique pair refusing a concurrent registration: the store did not
+      // report the insert as successful, which is no failure of the operation itself.
+      if (isWriteRefusal(error)) return { success: false, message: "Registration failed" };
       throw error;
     }
     if (!inserted.acknowledged) return { success: false, message: "Registration failed" };

@@ -19,6 +19,12 @@ describe("redaction of credentials", () => {
     expect(masked).not.toContain(Buffer.from("pä$$:w/rd@1").toString("base64"));
   });
 
+  it("leaves ordinary text alone for a short secret, but still masks it in a URL", () => {
+    registerSecret("20");
+    expect(redact("New points total: 20")).toBe("New points total: 20");
+    expect(redact("smtps://mailer:20@mail.example")).toBe("smtps://mailer:*****@mail.example");
+  });
+
   it("masks the password of any connection string, registered or not", () => {
     expect(redact("bad uri mongodb+srv://alice:hunter2@cluster.example/x?w=1")).toBe(
       "bad uri mongodb+srv://alice:*****@cluster.example/x?w=1",

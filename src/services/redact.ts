@@ -3,19 +3,25 @@
 // the services passes through `redact`.
 
 const MASK = "*****";
+// A shorter secret is masked only where a URL names it as a password: masking "20" everywhere
+// would rewrite ordinary lines such as "New points total: 20".
+const MIN_FREE_TEXT_SECRET = 6;
 const secrets = new Set<string>();
 
 /** Remember a secret so that every later `redact` masks it, in the forms a driver might echo. */
 export function registerSecret(secret: string | null | undefined): void {
   if (!secret) return;
-  secrets.add(secret);
-  secrets.add(encodeURIComponent(secret));
-  secrets.add(Buffer.from(secret, "utf8").toString("base64"));
+  const forms = [
+    secret,
+    encodeURIComponent(secret),
+    Buffer.from(secret, "utf8").toString("base64"),
+  ];
   try {
-    secrets.add(decodeURIComponent(secret));
+    forms.push(decodeURIComponent(secret));
   } catch {
     // not percent-encoded: the raw form is already registered
   }
+  for (const form of forms) if (form.length >= MIN_FREE_TEXT_SECRET) secrets.add(form);
 }
 
 // scheme://user:password@ → scheme://user:*****@, for any URL-shaped text.
