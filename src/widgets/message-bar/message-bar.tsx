@@ -1,6 +1,6 @@
 // Brief bars at the foot of a screen: one at a time, a new one replaces the one on show.
 import { Snackbar, SnackbarContent } from "@mui/material";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 export type MessageColor = "default" | "error" | "success" | "warning";
 
@@ -44,15 +44,20 @@ export function useMessageBar(): { show: ShowMessage; bar: ReactNode } {
     });
   }, []);
 
+  // Our own timer: the Snackbar's pauses while hovered or while the window is in the
+  // background, and resumes with half the time, so a bar would not stay its stated time.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => setMessage(null), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [message]);
+
   const bar = useMemo(
     () => (
       <Snackbar
         key={message?.key}
         open={message !== null}
-        autoHideDuration={message?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") setMessage(null);
-        }}
+        autoHideDuration={null}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       >
         <SnackbarContent
