@@ -15,6 +15,7 @@ describe("extractPackageId", () => {
     ["https://play.google.com/store/apps/details?id=com%2Eencoded.app", "com.encoded.app"],
     ["https://play.google.com/store/apps/details?id=a&id=b", "a"],
     ["play.google.com/store/apps/details?id=com.no.scheme", "com.no.scheme"],
+    ["  https://play.google.com/store/apps/details?id=com.pasted.app\n", "com.pasted.app"],
   ])("%s → %j", (link, packageId) => {
     expect(extractPackageId(link)).toBe(packageId);
   });

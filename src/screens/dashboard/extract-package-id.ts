@@ -5,8 +5,10 @@ import { AppError } from "../../bridge/error-text.ts";
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 function parseLink(link: string): URL {
-  // A pasted "play.google.com/store/…" without its scheme is still the web address it names.
-  return new URL(HAS_SCHEME.test(link) ? link : `https://${link}`);
+  // The parser ignores blanks around an address, and so does the scheme check; a pasted
+  // "play.google.com/store/…" without its scheme is still the web address it names.
+  const text = link.trim();
+  return new URL(HAS_SCHEME.test(text) ? text : `https://${text}`);
 }
 
 /** Throws the parser's error for text that is no web address, and "Invalid Play Store link" without an "id". */
