@@ -17,6 +17,8 @@ interface Store {
   recorded: boolean;
   awarded: boolean;
   marked: boolean;
+  /** Calls that fail on their way rather than answer. */
+  failing: string[];
 }
 
 let store: Store;
@@ -25,21 +27,34 @@ let platform: TestPlatform;
 
 const WRITES = ["recordDownload", "awardPoints", "markPointsAwarded", "recordAppOpen"];
 
+function answerOrFail(operation: string, answer: boolean): boolean {
+  if (store.failing.includes(operation)) throw new Error("connection lost");
+  return answer;
+}
+
 function handlers(): Partial<BridgeOperations> {
   return {
     getDownloadRecord: async () => store.record,
     getAppDownloadCount: async () => store.count,
     hasPointsBeenAwarded: async () => store.credited,
     hasDownloadRecord: async () => store.record !== null,
-    recordDownload: async () => store.recorded,
-    awardPoints: async () => store.awarded,
-    markPointsAwarded: async () => store.marked,
+    recordDownload: async () => answerOrFail("recordDownload", store.recorded),
+    awardPoints: async () => answerOrFail("awardPoints", store.awarded),
+    markPointsAwarded: async () => answerOrFail("markPointsAwarded", store.marked),
     recordAppOpen: async () => true,
   };
 }
 
 beforeEach(() => {
-  store = { record: null, count: 3, credited: false, recorded: true, awarded: true, marked: true };
+  store = {
+    record: null,
+    count: 3,
+    credited: false,
+    recorded: true,
+    awarded: true,
+    marked: true,
+    failing: [],
+  };
   bridge = installFakeBridge(handlers());
   platform = createTestPlatform();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -291,6 +306,20 @@ describe("open question", () => {
       writes: [record, award, opened],
       points: [],
       messages: [],
+    },
+    {
+      title: "the download call is lost on its way: no credit, still launched",
+      given: { failing: ["recordDownload"] },
+      writes: [record, opened],
+      points: [],
+      messages: [],
+    },
+    {
+      title: "the mark call is lost on its way: points and bar all the same",
+      given: { failing: ["markPointsAwarded"] },
+      writes: [record, award, mark, opened],
+      points: [20],
+      messages: [credit],
     },
     {
       title: "the mark fails: points and bar all the same",

@@ -134,22 +134,25 @@ export async function showOpenAppDialog(
   ));
   if (!isShown() || confirmed !== true) return;
 
-  try {
-    if (!hasRecord) {
-      const recorded = await MongoDBService.recordDownload(userId, hexId, true);
-      if (recorded && !alreadyCredited) {
-        const awarded = await MongoDBService.awardPoints(userId, FIRST_OPEN_POINTS);
-        if (awarded && isShown()) {
-          await MongoDBService.markPointsAwarded(userId, hexId);
-          if (isShown()) {
-            dashboard.addPoints(FIRST_OPEN_POINTS);
-            dashboard.showMessage("App opened! 20 points awarded for first time!", {
-              durationMs: SHORT_MESSAGE_MS,
-            });
-          }
+  if (!hasRecord) {
+    // The credit never stops the launch: a call that fails on its way across the bridge counts
+    // as the store's own "no".
+    const recorded = await answerOr(MongoDBService.recordDownload(userId, hexId, true), false);
+    if (recorded && !alreadyCredited) {
+      const awarded = await answerOr(MongoDBService.awardPoints(userId, FIRST_OPEN_POINTS), false);
+      if (awarded && isShown()) {
+        await answerOr(MongoDBService.markPointsAwarded(userId, hexId), false);
+        if (isShown()) {
+          dashboard.addPoints(FIRST_OPEN_POINTS);
+          dashboard.showMessage("App opened! 20 points awarded for first time!", {
+            durationMs: SHORT_MESSAGE_MS,
+          });
         }
       }
     }
+  }
+
+  try {
     const opened = await launcher.open(packageId, { openStore: false });
     if (!isShown()) return;
     if (opened === 1) {
@@ -163,6 +166,16 @@ export async function showOpenAppDialog(
         durationMs: SHORT_MESSAGE_MS,
       });
     }
+  }
+}
+
+/** A store answer, or `neutral` (with a log line) when the call itself failed. */
+async function answerOr<T>(answer: Promise<T>, neutral: T): Promise<T> {
+  try {
+    return await answer;
+  } catch (error) {
+    printLine(`Error opening app: ${errorText(error)}`);
+    return neutral;
   }
 }
 

@@ -166,6 +166,20 @@ describe("app submission", () => {
     expect(screen.getByText("60 Points")).toBeTruthy();
   });
 
+  it("reports the stored app and lowers the shown balance even when the debit is lost", async () => {
+    const { dialog } = await openSubmission(60);
+    bridge.handle({
+      awardPoints: async () => {
+        throw new Error("connection lost");
+      },
+    });
+    fill(dialog, "Trail Notes", LINK);
+    fireEvent.click(submitButton(dialog));
+    expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
+    expect(await screen.findByText("10 Points")).toBeTruthy();
+    expect(callCounts(bridge).awardPoints).toBe(1);
+  });
+
   it("starts afresh after Cancel", async () => {
     const { dialog } = await openSubmission();
     fill(dialog, "Half typed", "");

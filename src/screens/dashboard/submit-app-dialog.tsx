@@ -92,7 +92,11 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
       closed = true;
       dashboard.showMessage(stored ? "App submitted successfully!" : "Failed to submit app");
       if (stored) {
-        await MongoDBService.awardPoints(dashboard.userId, -SUBMISSION_COST);
+        // The debit's answer does not change what is shown: a failed debit, even one
+        // lost on its way across the bridge, still lowers it (the store logs its own failure).
+        await MongoDBService.awardPoints(dashboard.userId, -SUBMISSION_COST).catch(
+          (error: unknown) => printLine(`Award Points Error: ${errorText(error)}`),
+        );
         dashboard.addPoints(-SUBMISSION_COST);
       }
     } catch (error) {
