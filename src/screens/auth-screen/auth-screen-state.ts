@@ -44,6 +44,8 @@ export interface AuthScreenState {
   formKey: FormKey;
   /** The selected tab of the Login/Register pair. */
   tabIndex: number;
+  /** The tabs were moved to Login by a successful verification or reset: slide the page in. */
+  returnAnimated: boolean;
   selectTab(index: number): void;
   emailController: TextHolder;
   usernameController: TextHolder;
@@ -75,6 +77,8 @@ export interface AuthScreenState {
 export function useAuthScreenState({ store, session, show }: AuthScreenDeps): AuthScreenState {
   const [formKey] = useState(() => new FormKey());
   const [tabIndex, setTabIndex] = useState(LOGIN_TAB);
+  // A successful verification or reset moves the tabs to Login; they come back animated.
+  const [returnAnimated, setReturnAnimated] = useState(false);
   const emailController = useTextHolder();
   const usernameController = useTextHolder();
   const passwordController = useTextHolder();
@@ -204,6 +208,7 @@ export function useAuthScreenState({ store, session, show }: AuthScreenDeps): Au
       if (verified) {
         setShowOTPVerification(false);
         setTabIndex(LOGIN_TAB);
+        setReturnAnimated(true);
         showSuccess("Account verified successfully! Please login.");
       } else {
         showError("Invalid or expired verification code");
@@ -266,6 +271,7 @@ export function useAuthScreenState({ store, session, show }: AuthScreenDeps): Au
       if (reset) {
         setShowResetPassword(false);
         setTabIndex(LOGIN_TAB);
+        setReturnAnimated(true);
         showSuccess("Password reset successfully! Please login with your new password.");
       } else {
         showError("Failed to reset password. Please try again.");
@@ -277,6 +283,7 @@ export function useAuthScreenState({ store, session, show }: AuthScreenDeps): Au
     formKey,
     tabIndex,
     selectTab: setTabIndex,
+    returnAnimated,
     emailController,
     usernameController,
     passwordController,

@@ -25,8 +25,9 @@ const fromLeft = slideFrom("-24px");
 
 export function AuthTabs({ state }: { state: AuthScreenState }) {
   const { tabIndex } = state;
-  // Only a change of tab slides the page in; the page the tabs open with just appears.
-  const [slide, setSlide] = useState(false);
+  // A change of tab slides the page in, and so does the return to Login after a verification
+  // or a reset; otherwise the page the tabs open with just appears.
+  const [slide, setSlide] = useState(state.returnAnimated);
   const selectTab = (index: number) => {
     setSlide(true);
     state.selectTab(index);
