@@ -45,7 +45,7 @@ function feedbackEntryOnTop(): boolean {
 export function DashboardScreen({ userId }: { userId: string }) {
   const auth = useAuth();
   const { urlOpener } = usePlatform();
-  const { show, bar } = useMessageBar();
+  const { show, bar, showing } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
   const [tab, setTab] = useState(0);
@@ -257,6 +257,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
             userPoints={state.userPoints}
             onSubmitApp={() => void frame.actions.showSubmitAppDialog()}
             onInsufficientPoints={frame.showPointsAlertDialog}
+            lifted={showing}
           />
         </Box>
         {feedbackAppId !== null && (

@@ -14,11 +14,29 @@ export interface SubmitAppFabProps {
   userPoints: number;
   onSubmitApp: () => void;
   onInsufficientPoints: () => void;
+  /** A message bar is showing under the button. */
+  lifted?: boolean;
 }
 
-const placement = { position: "absolute", right: 16, bottom: 16 } as const;
+const BOTTOM = 16;
+// Above a message bar at the foot of the screen, while one shows.
+const LIFTED_BOTTOM = 76;
 
-export function SubmitAppFab({ userPoints, onSubmitApp, onInsufficientPoints }: SubmitAppFabProps) {
+function placement(lifted: boolean) {
+  return {
+    position: "absolute",
+    right: 16,
+    bottom: lifted ? LIFTED_BOTTOM : BOTTOM,
+    transition: "bottom 150ms ease-out",
+  } as const;
+}
+
+export function SubmitAppFab({
+  userPoints,
+  onSubmitApp,
+  onInsufficientPoints,
+  lifted = false,
+}: SubmitAppFabProps) {
   if (!canAffordSubmission(userPoints)) {
     return (
       <Tooltip title="Need 50 points to submit app">
@@ -26,7 +44,7 @@ export function SubmitAppFab({ userPoints, onSubmitApp, onInsufficientPoints }: 
           aria-label="Need 50 points to submit app"
           onClick={onInsufficientPoints}
           sx={{
-            ...placement,
+            ...placement(lifted),
             bgcolor: "grey.400",
             color: "grey.800",
             "&:hover": { bgcolor: "grey.500" },
@@ -62,7 +80,7 @@ export function SubmitAppFab({ userPoints, onSubmitApp, onInsufficientPoints }: 
         variant="extended"
         onClick={onSubmitApp}
         sx={{
-          ...placement,
+          ...placement(lifted),
           bgcolor: "#FFFFFF",
           color: BRAND_NAVY,
           gap: 1,

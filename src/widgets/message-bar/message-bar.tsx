@@ -29,8 +29,11 @@ interface ShownMessage {
   durationMs: number;
 }
 
-/** A screen's message bar: `show` puts up a bar, `bar` is the element to render once. */
-export function useMessageBar(): { show: ShowMessage; bar: ReactNode } {
+/**
+ * A screen's message bar: `show` puts up a bar, `bar` is the element to render once, and
+ * `showing` tells controls at the foot to make room.
+ */
+export function useMessageBar(): { show: ShowMessage; bar: ReactNode; showing: boolean } {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const nextKey = useRef(0);
 
@@ -74,5 +77,5 @@ export function useMessageBar(): { show: ShowMessage; bar: ReactNode } {
     [message],
   );
 
-  return { show, bar };
+  return { show, bar, showing: message !== null };
 }
