@@ -1,7 +1,9 @@
 // The runtime's command line:
 //   tsx src/runtime/main.ts --env <path> [--port N] [--host H] [--build | --dev] [--dist DIR]
+//                           [--device simulated | adb | adb:SERIAL]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import type { DeviceChoice } from "./android-phone/runtime-device.ts";
 import { isLoopbackHost } from "./loopback.ts";
 
 export interface CliOptions {
@@ -12,10 +14,12 @@ export interface CliOptions {
   /** Build the UI into `distDir` before serving it. */
   build: boolean;
   distDir: string;
+  /** The phone the app launcher drives: simulated in the page unless adb is asked for. */
+  device: DeviceChoice;
 }
 
 export const USAGE =
-  "Usage: tsx src/runtime/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--build | --dev] [--dist <dir>]";
+  "Usage: tsx src/runtime/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--build | --dev] [--dist <dir>] [--device simulated | adb | adb:SERIAL]";
 
 export function parseCliOptions(argv: string[], projectRoot: string): CliOptions {
   const { values } = parseArgs({
@@ -27,6 +31,7 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
       dev: { type: "boolean", default: false },
       build: { type: "boolean", default: false },
       dist: { type: "string" },
+      device: { type: "string", default: "simulated" },
     },
     strict: true,
     allowPositionals: false,
@@ -48,5 +53,15 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
     dev: values.dev,
     build: values.build,
     distDir: resolve(projectRoot, values.dist ?? "dist"),
+    device: parseDeviceChoice(values.device),
   };
+}
+
+function parseDeviceChoice(text: string): DeviceChoice {
+  if (text === "simulated") return { kind: "simulated" };
+  if (text === "adb") return { kind: "adb", serial: null };
+  // A serial goes to adb as one argument; printable, no blanks, as adb devices shows them.
+  const serial = /^adb:([\x21-\x7e]{1,200})$/.exec(text)?.[1];
+  if (serial) return { kind: "adb", serial };
+  throw new Error(`--device takes simulated, adb or adb:SERIAL\n${USAGE}`);
 }

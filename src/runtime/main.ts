@@ -3,6 +3,7 @@
 // each step (load .env, connect, verify, mail settings) through the bridge, again on Retry.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { openDevice } from "./android-phone/runtime-device.ts";
 import { parseCliOptions } from "./cli-options.ts";
 import { devPage } from "./dev-page.ts";
 import { startRuntimeServer } from "./runtime-server.ts";
@@ -13,10 +14,13 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2), projectRoot);
+  // The phone first: a missing or locked phone stops start-up before anything is built or served.
+  const device = await openDevice(options.device);
+  if (device.description) console.log(device.description);
   if (options.build) await buildUi(options.distDir);
   const page = options.dev ? await devPage(projectRoot) : await staticPage(options.distDir);
   const server = await startRuntimeServer({
-    registry: serviceRegistry(options.envPath),
+    registry: serviceRegistry(options.envPath, device),
     page,
     host: options.host,
     port: options.port,

@@ -6,16 +6,26 @@ import { loadEnv } from "../services/config.ts";
 import { MailService } from "../services/mail-service.ts";
 import { MongoDBService } from "../services/mongodb-service.ts";
 import { storeOperationNames } from "../shared/bridge-contract.ts";
+import { deviceOperationNames } from "../shared/device-operations.ts";
+import {
+  deviceOperations,
+  type RuntimeDevice,
+  SIMULATED_DEVICE,
+} from "./android-phone/runtime-device.ts";
 import { printUiLine } from "./ui-console.ts";
 
-export function serviceRegistry(envPath: string): OperationRegistry {
+export function serviceRegistry(
+  envPath: string,
+  device: RuntimeDevice = SIMULATED_DEVICE,
+): OperationRegistry {
   return new OperationRegistry()
     .register("loadEnv", () => loadEnv(envPath))
     .register("connect", () => MongoDBService.connect())
     .register("verifyDatabaseConnection", () => MongoDBService.verifyDatabaseConnection())
     .register("initializeMail", () => MailService.initialize())
     .registerFrom(MongoDBService, storeOperationNames)
-    .register("log", printUiLine);
+    .register("log", printUiLine)
+    .registerFrom(deviceOperations(device), deviceOperationNames);
 }
 
 /** Closes what the services hold open (the store connection), for an orderly exit. */

@@ -3,11 +3,13 @@
 // proxy is typed from the same names. Adding an operation is one entry here plus its handler.
 import { Double, Int32 } from "bson";
 import { z } from "zod";
+import { isAndroidPackageName, MAX_PACKAGE_NAME_LENGTH } from "./android-package.ts";
 import { MAX_LOG_LINE } from "./bridge-limits.ts";
+import { type DeviceOperations, deviceOperationNames } from "./device-operations.ts";
 import type { StartupOperations, StoreOperations } from "./store-operations.ts";
 
 /** Everything the bridge carries: the store, the start-up steps, and UI console lines. */
-export interface BridgeOperations extends StoreOperations, StartupOperations {
+export interface BridgeOperations extends StoreOperations, StartupOperations, DeviceOperations {
   /** Prints one line of the UI's console in the runtime's console. */
   log(text: string): Promise<void>;
 }
@@ -44,6 +46,12 @@ const feedbackSubmission = z.strictObject({
   comment: text,
   bugReport: text,
 });
+
+/** A package id reaches a shell on the phone: only Android's package-name grammar passes. */
+const androidPackage = z
+  .string()
+  .max(MAX_PACKAGE_NAME_LENGTH)
+  .refine(isAndroidPackageName, "Not an Android package name");
 
 const none = z.tuple([]);
 const oneText = z.tuple([text]);
@@ -89,6 +97,10 @@ export const bridgeContract = {
   resetPassword: z.tuple([text, text, text]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
+  // the runtime's device (simulated, or a phone over adb)
+  getDevice: none,
+  isPackageInstalled: z.tuple([androidPackage]),
+  openPackage: z.tuple([androidPackage, flag]),
 } as const;
 
 type Contract = typeof bridgeContract;
@@ -129,8 +141,10 @@ export const startupOperationNames = [
   "initializeMail",
 ] as const satisfies readonly (keyof StartupOperations)[];
 
-/** Names of the store operations alone (everything but the start-up steps and the console). */
+/** Names of the store operations alone (everything but the start-up steps, the console and the device). */
 export const storeOperationNames = bridgeOperationNames.filter(
   (name): name is keyof StoreOperations =>
-    name !== "log" && !(startupOperationNames as readonly string[]).includes(name),
+    name !== "log" &&
+    !(startupOperationNames as readonly string[]).includes(name) &&
+    !(deviceOperationNames as readonly string[]).includes(name),
 );
