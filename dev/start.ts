@@ -4,6 +4,7 @@
 //                                without the local servers
 // npm start -- --dev              serve the UI from source with hot reload (default: a fresh build)
 // npm start -- --port N           the app's port (default: a free one)
+// npm start -- --device adb       use your own Android phone over adb (adb:SERIAL picks one)
 // Ctrl-C stops everything.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -13,12 +14,13 @@ import { parseArgs } from "node:util";
 import { type LocalStack, startLocalStack } from "./stack.ts";
 
 const USAGE =
-  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N]\n" +
+  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N] [--device adb[:SERIAL]]\n" +
   "  (no option)   start the local database and mail capture, data in .data/stack\n" +
   "  --data DIR    keep the local stack's data in DIR instead\n" +
   "  --env PATH    run against a real .env; no local servers are started\n" +
   "  --dev         serve the UI from source with hot reload instead of a fresh build\n" +
-  "  --port N      the app's port on 127.0.0.1 (default: a free one)\n";
+  "  --port N      the app's port on 127.0.0.1 (default: a free one)\n" +
+  "  --device adb  Install and Open act on your own phone over adb (adb:SERIAL picks one)\n";
 
 interface RuntimeLaunch {
   envFile: string;
@@ -27,6 +29,8 @@ interface RuntimeLaunch {
   port?: string;
   /** The local CA for NODE_EXTRA_CA_CERTS; absent for a real .env, whose servers have public certificates. */
   caFile?: string;
+  /** The runtime's --device: the simulated phone unless given. */
+  device?: string;
 }
 
 const RUNTIME_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), "../src/runtime/main.ts");
@@ -37,6 +41,7 @@ function startRuntime(launch: RuntimeLaunch): ChildProcess {
   const args = ["--import", "tsx", RUNTIME_ENTRY, "--env", launch.envFile];
   args.push(...(launch.dev ? ["--dev"] : ["--build"]));
   if (launch.port !== undefined) args.push("--port", launch.port);
+  if (launch.device !== undefined) args.push("--device", launch.device);
   return spawn(process.execPath, args, {
     stdio: "inherit",
     env: launch.caFile ? { ...process.env, NODE_EXTRA_CA_CERTS: launch.caFile } : process.env,
@@ -70,6 +75,7 @@ async function main(): Promise<void> {
       data: { type: "string" },
       dev: { type: "boolean", default: false },
       port: { type: "string" },
+      device: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -85,7 +91,7 @@ async function main(): Promise<void> {
     const envFile = resolve(values.env);
     if (!existsSync(envFile)) throw new Error(`No such file: ${envFile}`);
     console.log(`Running against ${envFile}; no local servers.`);
-    runtime = startRuntime({ envFile, dev: values.dev, port: values.port });
+    runtime = startRuntime({ envFile, dev: values.dev, port: values.port, device: values.device });
   } else {
     stack = await startLocalStack({ dataDir: values.data ?? ".data/stack", persistent: true });
     printStack(stack);
@@ -94,6 +100,7 @@ async function main(): Promise<void> {
       caFile: stack.caFile,
       dev: values.dev,
       port: values.port,
+      device: values.device,
     });
   }
 

@@ -2,6 +2,7 @@
 import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
 import { startApp } from "./app/startup.tsx";
+import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
 import { createWebPlatform } from "./platform/web.ts";
 
@@ -13,7 +14,8 @@ const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"
 const platform = createWebPlatform();
 
 void startApp(createRoot(container), {
-  platform,
+  // The runtime says which phone Install and Open act on; the simulated one draws in this page.
+  platform: { ...platform, appLauncher: new RuntimeDeviceLauncher(platform.appLauncher) },
   styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
   overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
 });

@@ -1,3 +1,5 @@
+import { isAndroidPackageName, notAPackageNameMessage } from "../../shared/android-package.ts";
+
 /** Installs and opens Android apps by package id. */
 export interface AppLauncher {
   /** Whether the package is installed. Fails for an empty package id. */
@@ -17,6 +19,13 @@ export function requirePackageId(packageId: string): string {
   if (typeof packageId !== "string" || packageId.trim() === "") {
     throw new LauncherError("Package id must not be empty");
   }
+  return packageId;
+}
+
+/** A package id that may go to a real phone: non-empty and in Android's package-name grammar. */
+export function requireAndroidPackageName(packageId: string): string {
+  requirePackageId(packageId);
+  if (!isAndroidPackageName(packageId)) throw new LauncherError(notAPackageNameMessage(packageId));
   return packageId;
 }
 

@@ -1,11 +1,8 @@
 // The app launcher of a real phone, driven over adb. Every command names the phone by serial,
 // so a phone that was unplugged and plugged in again simply answers the next call. Words that
 // reach the phone's shell are fixed, or a value checked against a strict grammar and quoted.
-
-import type { AppLauncher } from "../../platform/app-launcher/types.ts";
-import { LauncherError, requirePackageId } from "../../platform/app-launcher/types.ts";
+import { type AppLauncher, requireAndroidPackageName } from "../../platform/app-launcher/types.ts";
 import { AppError } from "../../services/app-error.ts";
-import { isAndroidPackageName, notAPackageNameMessage } from "../../shared/android-package.ts";
 import type { AdbOutcome, AdbRunner } from "./adb-runner.ts";
 
 export interface PhoneIdentity {
@@ -39,7 +36,7 @@ export class AdbPhone implements AppLauncher {
   }
 
   async isInstalled(packageId: string): Promise<boolean> {
-    const id = checkedPackageId(packageId);
+    const id = requireAndroidPackageName(packageId);
     const outcome = await this.shell(["pm", "path", deviceWord(id)]);
     if (/^package:/m.test(outcome.stdout)) return true;
     // Not installed: pm prints nothing (and exits 1 on recent Android). Anything said is a fault.
@@ -48,7 +45,7 @@ export class AdbPhone implements AppLauncher {
   }
 
   async open(packageId: string, options: { openStore: boolean }): Promise<number> {
-    const id = checkedPackageId(packageId);
+    const id = requireAndroidPackageName(packageId);
     if (await this.isInstalled(id)) {
       await this.launch(id);
       return 1;
@@ -114,12 +111,6 @@ export class AdbPhone implements AppLauncher {
 
 export function phoneLabel(identity: PhoneIdentity): string {
   return `${identity.model} (serial ${identity.serial})`;
-}
-
-function checkedPackageId(packageId: string): string {
-  requirePackageId(packageId);
-  if (!isAndroidPackageName(packageId)) throw new LauncherError(notAPackageNameMessage(packageId));
-  return packageId;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
+import type { Platform } from "../../../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import type { AppDocument } from "../../../shared/documents.ts";
@@ -152,15 +153,18 @@ function TestDashboardFrame({
 
 export const TEST_USER_ID = "64b0000000000000000000aa";
 
-export interface DashboardRenderOptions {
+export interface DashboardRenderOptions<P extends Platform = TestPlatform> {
   state?: Partial<DashboardState>;
-  platform?: TestPlatform;
+  platform?: P;
   /** Renders under StrictMode from the root, where development runs every effect twice. */
   strict?: boolean;
 }
 
 /** Renders `ui` inside the app's shell and a test dashboard; the frame's state starts from `state`. */
-export function renderInDashboard(ui: ReactNode, options: DashboardRenderOptions = {}) {
+export function renderInDashboard<P extends Platform = TestPlatform>(
+  ui: ReactNode,
+  options: DashboardRenderOptions<P> = {},
+) {
   const platform = options.platform ?? createTestPlatform();
   const probe = new DashboardProbe();
   const initial: DashboardState = {
