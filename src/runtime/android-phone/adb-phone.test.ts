@@ -43,7 +43,7 @@ describe("a phone over adb", () => {
       onPhone(
         "cmd",
         "package",
-        "resolve-activity",
+        "query-activities",
         "--brief",
         ...LAUNCHER_INTENT,
         `'${INSTALLED}'`,

@@ -55,21 +55,22 @@ export class AdbPhone implements AppLauncher {
   }
 
   private async launch(id: string): Promise<void> {
-    const resolved = await this.shell([
+    const listed = await this.shell([
       "cmd",
       "package",
-      "resolve-activity",
+      "query-activities",
       "--brief",
       ...LAUNCHER_INTENT,
       deviceWord(id),
     ]);
-    // The component is the phone's text: only "<package>/<class>" of this very package is used.
-    const component = resolved.stdout
+    // The first launcher activity listed; the line is the phone's text, so only a
+    // "<package>/<class>" of this very package is used.
+    const component = listed.stdout
       .split(/\r?\n/)
       .map((line) => line.trim())
       .find((line) => line.startsWith(`${id}/`) && /^[A-Za-z0-9_.]+\/[A-Za-z0-9_.$]+$/.test(line));
     if (!component) {
-      if (resolved.code !== 0 && said(resolved)) throw phoneFailure("cmd package", resolved);
+      if (listed.code !== 0 && said(listed)) throw phoneFailure("cmd package", listed);
       throw new PhoneError(`${id} has no launcher activity on ${this.label}`);
     }
     const started = await this.shell([

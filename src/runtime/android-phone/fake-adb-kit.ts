@@ -51,9 +51,10 @@ case "$1 $2" in
     else exit 1; fi ;;
   "cmd package")
     if grep -qxF "$value" "$dir/installed" && ! grep -qxF "$value" "$dir/no-launcher"; then
-      echo "priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false"
-      echo "$value/.MainActivity"
-    else echo "No activity found"; fi ;;
+      echo "1 activities found:"
+      echo "  priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false"
+      echo "  $value/.MainActivity"
+    else echo "No activities found"; fi ;;
   "am start")
     case "$value" in
       market://*)
