@@ -32,13 +32,27 @@ export async function startApp(options: {
   envFile: string;
   distDir: string;
   caFile?: string;
+  /** More runtime options, such as --device. */
+  args?: string[];
+  /** The runtime's environment, when not this process's own. */
+  env?: NodeJS.ProcessEnv;
 }): Promise<RunningApp> {
+  const env = options.env ?? process.env;
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", RUNTIME_ENTRY, "--env", options.envFile, "--dist", options.distDir],
+    [
+      "--import",
+      "tsx",
+      RUNTIME_ENTRY,
+      "--env",
+      options.envFile,
+      "--dist",
+      options.distDir,
+      ...(options.args ?? []),
+    ],
     {
       cwd: PROJECT_ROOT,
-      env: options.caFile ? { ...process.env, NODE_EXTRA_CA_CERTS: options.caFile } : process.env,
+      env: options.caFile ? { ...env, NODE_EXTRA_CA_CERTS: options.caFile } : env,
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -28,6 +28,8 @@ export interface JourneyWorld {
 export interface JourneyOptions {
   /** Also connect this process's store services to the stack, to seed through them. */
   storeServices?: boolean;
+  /** Extra options and environment for the runtime process. */
+  runtime?: { args?: string[]; env?: NodeJS.ProcessEnv };
 }
 
 export async function startJourneyWorld(
@@ -41,7 +43,12 @@ export async function startJourneyWorld(
     launchBrowser(),
     startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
   ]);
-  const app = await startApp({ envFile: stack.envFile, caFile: stack.caFile, distDir });
+  const app = await startApp({
+    envFile: stack.envFile,
+    caFile: stack.caFile,
+    distDir,
+    ...options.runtime,
+  });
   const client = new MongoClient(stack.mongoUri);
   if (options.storeServices) {
     await loadEnv(stack.envFile);
