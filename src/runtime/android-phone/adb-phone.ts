@@ -158,9 +158,9 @@ function requireStarted(outcome: AdbOutcome): void {
 }
 
 function phoneFailure(command: string, outcome: AdbOutcome, line?: string): PhoneError {
-  const said =
+  const reason =
     line ??
     `${outcome.stderr}\n${outcome.stdout}`.split(/\r?\n/).find((l) => l.trim() !== "") ??
     `exit code ${outcome.code}`;
-  return new PhoneError(`The phone refused ${command}: ${said.trim().slice(0, 300)}`);
+  return new PhoneError(`The phone refused ${command}: ${reason.trim().slice(0, 300)}`);
 }
