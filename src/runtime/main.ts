@@ -3,6 +3,7 @@
 // each step (load .env, connect, verify, mail settings) through the bridge, again on Retry.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { logErrorLine, logLine } from "../services/log-line.ts";
 import { parseCliOptions } from "./cli-options.ts";
 import { devPage } from "./dev-page.ts";
 import { startRuntimeServer } from "./runtime-server.ts";
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     port: options.port,
     failureText,
   });
-  console.log(`Velloquinta is running at ${server.startUrl}`);
+  logLine(`Velloquinta is running at ${server.startUrl}`);
 
   const stop = () => {
     Promise.all([server.close(), closeServices()]).then(
@@ -41,6 +42,6 @@ async function buildUi(outDir: string): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logErrorLine(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -14,6 +14,7 @@ import {
   sameKey,
 } from "../bridge/endpoint-guard.ts";
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { logErrorLine } from "../services/log-line.ts";
 import { RPC_PATH } from "../shared/bridge-limits.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
@@ -52,7 +53,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   };
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      console.error(`Runtime request failed: ${String(error)}`);
+      logErrorLine(`Runtime request failed: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
