@@ -2,9 +2,11 @@
 import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
 import { startApp } from "./app/startup.tsx";
+import { takeLaunchKey } from "./bridge/launch-key.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
 import { createWebPlatform } from "./platform/web.ts";
 
+takeLaunchKey();
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
