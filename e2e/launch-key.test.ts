@@ -9,11 +9,12 @@ import {
   LAUNCH_KEY_HEADER,
   LAUNCH_KEY_PARAM,
   LAUNCH_KEY_STORAGE,
+  NOT_OPENED_HERE,
 } from "../src/shared/launch-key.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { phoneContext } from "./support/browser.ts";
-import { type JourneyWorld, startJourneyWorld } from "./support/journey-world.ts";
+import { type JourneyWorld, SCREENSHOTS, startJourneyWorld } from "./support/journey-world.ts";
 
 interface OtherSite {
   port: number;
@@ -76,6 +77,18 @@ describe("the launch key", () => {
     const second = await context.newPage();
     await new StartupPage(second).open(world.app.startUrl);
     await new AuthPage(second).waitUntilShown();
+  });
+
+  it("is asked for by a page opened without it", async () => {
+    const fresh = await phoneContext(world.browser);
+    try {
+      const page = await fresh.newPage();
+      await page.goto(`${world.app.origin}/`);
+      await page.getByRole("alert").filter({ hasText: NOT_OPENED_HERE }).waitFor();
+      await page.screenshot({ path: `${SCREENSHOTS}/opened-without-key.png` });
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("never reaches a server on another port, whose scripted calls are refused", async () => {

@@ -1,8 +1,9 @@
 // The page's entry: the web platform, a style cache carrying the page's nonce, and start-up.
 import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
+import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
-import { takeLaunchKey } from "./bridge/launch-key.ts";
+import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
 import { createWebPlatform } from "./platform/web.ts";
 
@@ -14,8 +15,12 @@ if (!container) throw new Error("The page has no #root element");
 const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
 const platform = createWebPlatform();
 
-void startApp(createRoot(container), {
-  platform,
-  styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
-  overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
-});
+if (launchKey() === undefined) {
+  showNotOpenedHere(container);
+} else {
+  void startApp(createRoot(container), {
+    platform,
+    styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
+    overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
+  });
+}

@@ -11,7 +11,7 @@ import { checkSameSite, guardAddress, newLaunchKey, sameKey } from "../bridge/en
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { logErrorLine } from "../services/log-line.ts";
 import { RPC_PATH } from "../shared/bridge-limits.ts";
-import { LAUNCH_KEY_PARAM } from "../shared/launch-key.ts";
+import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../shared/launch-key.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
 import type { PageSource } from "./page-source.ts";
@@ -34,9 +34,6 @@ export interface RuntimeServer {
   readonly key: string;
   close(): Promise<void>;
 }
-
-const NOT_OPENED_HERE =
-  "Velloquinta: open the address that the runtime printed when it started (it carries this launch's key).";
 
 export async function startRuntimeServer(options: RuntimeServerOptions): Promise<RuntimeServer> {
   const hostname = options.host ?? "127.0.0.1";

@@ -9,3 +9,7 @@ export const LAUNCH_KEY_PARAM = "k";
 export const LAUNCH_KEY_HEADER = "X-Velloquinta-Key";
 /** The key's entry in the tab's session storage. */
 export const LAUNCH_KEY_STORAGE = "velloquinta.launchKey";
+
+/** What a page opened without this launch's key is told. */
+export const NOT_OPENED_HERE =
+  "Velloquinta: open the address that the runtime printed when it started (it carries this launch's key).";
