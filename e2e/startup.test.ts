@@ -84,7 +84,7 @@ describe("start-up in the browser", () => {
 
     await new AuthPage(page).waitUntilShown();
     expect(await startup.splash().count()).toBe(0);
-    // The key left the address bar for a cookie.
+    // The page took the key out of the address bar.
     expect(page.url()).toBe(`${app.origin}/`);
     expect(await page.title()).toBe("Velloquinta");
     expect(problems).toEqual([]);

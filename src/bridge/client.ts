@@ -4,7 +4,9 @@
 import { EJSON } from "bson";
 import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
 import { RPC_PATH } from "../shared/bridge-limits.ts";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
+import { launchKey } from "./launch-key.ts";
 
 export interface TransportReply {
   status: number;
@@ -14,14 +16,23 @@ export interface TransportReply {
 /** Carries one request body to the runtime and brings back its reply. */
 export type BridgeTransport = (body: string) => Promise<TransportReply>;
 
-/** The page's own transport: same-origin fetch, with the launch key's cookie. */
+/** The launch key's header, when the page holds the key. */
+function keyHeader(): Record<string, string> {
+  const key = launchKey();
+  return key === undefined ? {} : { [LAUNCH_KEY_HEADER]: key };
+}
+
+/**
+ * The page's own transport: same-origin fetch with the launch key in its header. No cookie
+ * goes with it: the key is all the endpoint accepts.
+ */
 export function fetchTransport(url: string = RPC_PATH, headers: Record<string, string> = {}) {
   const transport: BridgeTransport = async (body) => {
     const response = await fetch(url, {
       method: "POST",
-      headers: { "Content-Type": "application/json", ...headers },
+      headers: { "Content-Type": "application/json", ...keyHeader(), ...headers },
       body,
-      credentials: "same-origin",
+      credentials: "omit",
     });
     return { status: response.status, body: await response.text() };
   };

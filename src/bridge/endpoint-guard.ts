@@ -1,8 +1,11 @@
 // Who may talk to the runtime: only the page it served itself, in a browser on this machine.
 // The Host check defeats DNS rebinding, the Origin and fetch-site checks defeat other sites,
-// and the per-launch key proves the caller loaded the page from the printed address.
+// and the per-launch key proves the caller loaded the page from the printed address. The key
+// comes only in a request header that the page's own script sets: a cookie would reach every
+// other server on this host, whatever its port.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { CallRefused } from "./endpoint-codec.ts";
 
 export interface GuardAddress {
@@ -22,11 +25,6 @@ export function newLaunchKey(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** Cookies ignore ports, so the name carries it: two runtimes side by side keep their keys. */
-export function keyCookieName(port: number): string {
-  return `velloquinta_key_${port}`;
-}
-
 /** Compares in constant time; hashing first makes the lengths equal. */
 export function sameKey(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
@@ -35,15 +33,10 @@ export function sameKey(given: string | undefined, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function readCookie(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const header = headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+/** The key the caller sent in its header; none when absent or sent more than once. */
+export function offeredKey(headers: IncomingHttpHeaders): string | undefined {
+  const value = headers[LAUNCH_KEY_HEADER.toLowerCase()];
+  return typeof value === "string" ? value : undefined;
 }
 
 /** Every request: the Host must be ours, and a browser must not say it comes from elsewhere. */
@@ -66,11 +59,10 @@ export function checkRpcCaller(
   headers: IncomingHttpHeaders,
   address: GuardAddress,
   key: string,
-  port: number,
 ): void {
   checkSameSite(headers, address);
   if (headers.origin === undefined) throw new CallRefused(403, "Origin required");
-  if (!sameKey(readCookie(headers, keyCookieName(port)), key)) {
+  if (!sameKey(offeredKey(headers), key)) {
     throw new CallRefused(401, "Missing or wrong launch key: open the address the runtime printed");
   }
 }

@@ -3,7 +3,7 @@
 import { request } from "node:http";
 import { type BridgeOperations, bridgeOperationNames } from "../shared/bridge-contract.ts";
 import { RPC_PATH } from "../shared/bridge-limits.ts";
-import { keyCookieName } from "./endpoint-guard.ts";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { OperationRegistry } from "./endpoint-registry.ts";
 
 export interface RawReply {
@@ -48,7 +48,7 @@ export function pageHeaders(port: number, key: string): Record<string, string> {
     Host: `127.0.0.1:${port}`,
     Origin: `http://127.0.0.1:${port}`,
     "Content-Type": "application/json",
-    Cookie: `${keyCookieName(port)}=${key}`,
+    [LAUNCH_KEY_HEADER]: key,
   };
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RuntimeServer, startRuntimeServer } from "../runtime/runtime-server.ts";
 import { staticPage } from "../runtime/static-page.ts";
 import type { UserDocument } from "../shared/documents.ts";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { OperationRegistry } from "./endpoint-registry.ts";
 import {
   pageHeaders,
@@ -117,20 +118,38 @@ describe("bridge endpoint refuses bad callers and bad calls without running anyt
       () => rpcRequest(server.port, { ...headers, "Sec-Fetch-Site": "cross-site" }, valid()),
       403,
     ],
-    ["missing key", () => rpcRequest(server.port, without(headers, "Cookie"), valid()), 401],
+    [
+      "missing key",
+      () => rpcRequest(server.port, without(headers, LAUNCH_KEY_HEADER), valid()),
+      401,
+    ],
     [
       "wrong key",
+      () => rpcRequest(server.port, { ...headers, [LAUNCH_KEY_HEADER]: `${KEY}x` }, valid()),
+      401,
+    ],
+    [
+      "the key in a cookie, as a page on another port could replay it",
       () =>
         rpcRequest(
           server.port,
-          { ...headers, Cookie: `velloquinta_key_${server.port}=${KEY}x` },
+          {
+            ...without(headers, LAUNCH_KEY_HEADER),
+            Cookie: `velloquinta_key_${server.port}=${KEY}; k=${KEY}`,
+          },
           valid(),
         ),
       401,
     ],
     [
-      "another runtime's key cookie",
-      () => rpcRequest(server.port, { ...headers, Cookie: `velloquinta_key_1=${KEY}` }, valid()),
+      "the key in the call's address",
+      () =>
+        rawRequest(server.port, {
+          method: "POST",
+          path: `/api/rpc?k=${KEY}`,
+          headers: without(headers, LAUNCH_KEY_HEADER),
+          body: valid(),
+        }),
       401,
     ],
     ["GET", () => rpcRequest(server.port, headers, "", "GET"), 405],
@@ -305,20 +324,14 @@ describe("bridge endpoint carries calls as Extended JSON", () => {
 describe("page serving", () => {
   const host = () => ({ Host: `127.0.0.1:${server.port}` });
 
-  it("trades the printed key for a strict cookie, then serves the page under its policy", async () => {
+  it("serves the page at the printed address, setting no cookie, under its policy", async () => {
     expect(server.startUrl).toBe(`http://127.0.0.1:${server.port}/?k=${KEY}`);
-    const opened = await rawRequest(server.port, { path: `/?k=${KEY}`, headers: host() });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe("/");
-    const cookie = String(opened.headers["set-cookie"]);
-    expect(cookie).toContain(`velloquinta_key_${server.port}=${KEY}`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-
-    const page = await rawRequest(server.port, {
-      headers: { ...host(), Cookie: cookie.split(";")[0] ?? "" },
-    });
+    const page = await rawRequest(server.port, { path: `/?k=${KEY}`, headers: host() });
     expect(page.status).toBe(200);
+    expect(page.headers["set-cookie"]).toBeUndefined();
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(page.body).not.toContain(KEY);
     const policy = String(page.headers["content-security-policy"]);
     const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
     expect(nonce).toBeTruthy();
@@ -330,21 +343,28 @@ describe("page serving", () => {
     expect(policy).toContain("default-src 'none'");
   });
 
-  it("refuses the page without the key, with a wrong key, or under another Host", async () => {
-    const cookie = `velloquinta_key_${server.port}=${KEY}`;
-    expect((await rawRequest(server.port, { headers: host() })).status).toBe(403);
+  it("serves the page again on a reload, but refuses a wrong key or another Host", async () => {
+    // The page holds nothing secret; its calls need the key that only its own origin keeps.
+    expect((await rawRequest(server.port, { headers: host() })).status).toBe(200);
     expect((await rawRequest(server.port, { path: "/?k=guess", headers: host() })).status).toBe(
       403,
     );
     expect(
-      (await rawRequest(server.port, { headers: { Host: "rebound.example", Cookie: cookie } }))
+      (await rawRequest(server.port, { path: `/?k=${KEY}`, headers: { Host: "rebound.example" } }))
         .status,
+    ).toBe(403);
+    expect(
+      (
+        await rawRequest(server.port, {
+          headers: { ...host(), "Sec-Fetch-Site": "same-site" },
+        })
+      ).status,
     ).toBe(403);
   });
 
   it("serves files of the bundle only", async () => {
-    const withKey = { ...host(), Cookie: `velloquinta_key_${server.port}=${KEY}` };
-    const asset = await rawRequest(server.port, { path: "/assets/app.js", headers: withKey });
+    const ours = host();
+    const asset = await rawRequest(server.port, { path: "/assets/app.js", headers: ours });
     expect(asset.status).toBe(200);
     expect(asset.headers["content-type"]).toMatch(/^text\/javascript/);
     for (const path of [
@@ -353,7 +373,7 @@ describe("page serving", () => {
       "/%2e%2e/secret.txt",
       "/missing.js",
     ]) {
-      const reply = await rawRequest(server.port, { path, headers: withKey });
+      const reply = await rawRequest(server.port, { path, headers: ours });
       expect(reply.status, path).toBe(404);
       expect(reply.body).not.toContain("outside the bundle");
     }

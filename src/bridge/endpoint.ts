@@ -31,7 +31,7 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
   return async (req, res) => {
     let call: ReturnType<typeof decodeCall>;
     try {
-      checkRpcCaller(req.headers, options.address, options.key, options.port);
+      checkRpcCaller(req.headers, options.address, options.key);
       if (req.method !== "POST") {
         res.setHeader("Allow", "POST");
         throw new CallRefused(405, "Only POST is accepted");

@@ -3,6 +3,7 @@
 // each step (load .env, connect, verify, mail settings) through the bridge, again on Retry.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { logErrorLine, logLine } from "../services/log-line.ts";
 import { openDevice } from "./android-phone/runtime-device.ts";
 import { parseCliOptions } from "./cli-options.ts";
 import { devPage } from "./dev-page.ts";
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2), projectRoot);
   // The phone first: a missing or locked phone stops start-up before anything is built or served.
   const device = await openDevice(options.device);
-  if (device.description) console.log(device.description);
+  if (device.description) logLine(device.description);
   if (options.build) await buildUi(options.distDir);
   const page = options.dev ? await devPage(projectRoot) : await staticPage(options.distDir);
   const server = await startRuntimeServer({
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     port: options.port,
     failureText,
   });
-  console.log(`Velloquinta is running at ${server.startUrl}`);
+  logLine(`Velloquinta is running at ${server.startUrl}`);
 
   const stop = () => {
     Promise.all([server.close(), closeServices()]).then(
@@ -45,6 +46,6 @@ async function buildUi(outDir: string): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logErrorLine(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -1,20 +1,17 @@
-// The runtime's HTTP server on the loopback interface: the UI's page and files for a browser
-// that holds this launch's key, and the one bridge endpoint.
+// The runtime's HTTP server on the loopback interface: the UI's page and files, and the one
+// bridge endpoint, which answers only calls that carry this launch's key. The page and its
+// files hold no secret; the printed address hands the key to the page, whose script keeps it
+// for its own origin and sends it with every call.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createRpcHandler } from "../bridge/endpoint.ts";
 import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
-import {
-  checkSameSite,
-  guardAddress,
-  keyCookieName,
-  newLaunchKey,
-  readCookie,
-  sameKey,
-} from "../bridge/endpoint-guard.ts";
+import { checkSameSite, guardAddress, newLaunchKey, sameKey } from "../bridge/endpoint-guard.ts";
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { logErrorLine } from "../services/log-line.ts";
 import { RPC_PATH } from "../shared/bridge-limits.ts";
+import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../shared/launch-key.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
 import type { PageSource } from "./page-source.ts";
@@ -30,16 +27,13 @@ export interface RuntimeServerOptions {
 }
 
 export interface RuntimeServer {
-  /** The address to open: it carries the launch key, which the page trades for a cookie. */
+  /** The address to open: it carries the launch key, which the page takes into its storage. */
   readonly startUrl: string;
   readonly origin: string;
   readonly port: number;
   readonly key: string;
   close(): Promise<void>;
 }
-
-const NOT_OPENED_HERE =
-  "Velloquinta: open the address that the runtime printed when it started (it carries this launch's key).";
 
 export async function startRuntimeServer(options: RuntimeServerOptions): Promise<RuntimeServer> {
   const hostname = options.host ?? "127.0.0.1";
@@ -52,7 +46,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   };
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      console.error(`Runtime request failed: ${String(error)}`);
+      logErrorLine(`Runtime request failed: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
@@ -69,7 +63,6 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     key,
     failureText: options.failureText,
   });
-  const cookieName = keyCookieName(port);
 
   handle = async (req, res) => {
     for (const [name, value] of Object.entries(commonHeaders())) res.setHeader(name, value);
@@ -84,19 +77,10 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
       res.setHeader("Allow", "GET, HEAD");
       return refuseText(res, new CallRefused(405, "Method not allowed"));
     }
-    const offered = url.searchParams.get("k");
-    if (offered !== null) {
-      if (!sameKey(offered, key)) return refuseText(res, new CallRefused(403, NOT_OPENED_HERE));
-      // Trade the key in the address for a cookie, and drop it from the address bar.
-      res.writeHead(303, {
-        Location: "/",
-        "Set-Cookie": `${cookieName}=${key}; Path=/; HttpOnly; SameSite=Strict`,
-        "Cache-Control": "no-store",
-      });
-      res.end();
-      return;
-    }
-    if (!sameKey(readCookie(req.headers, cookieName), key)) {
+    // An address that offers a key must offer this launch's; the page then takes it from the
+    // address (no-referrer keeps it from leaving with any request the page makes).
+    const offered = url.searchParams.get(LAUNCH_KEY_PARAM);
+    if (offered !== null && !sameKey(offered, key)) {
       return refuseText(res, new CallRefused(403, NOT_OPENED_HERE));
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {

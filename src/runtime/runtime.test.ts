@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_CA_DIR } from "../../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../../dev/stack.ts";
 import { callBridge, fetchTransport, setBridgeTransport } from "../bridge/client.ts";
-import { keyCookieName } from "../bridge/endpoint-guard.ts";
 import { errorText, RemoteError } from "../bridge/error-text.ts";
 import { loadEnv, MailService, MongoDBService } from "../bridge/services.ts";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import type { PageSource } from "./page-source.ts";
 import { type RuntimeServer, startRuntimeServer } from "./runtime-server.ts";
 import { closeServices, failureText, serviceRegistry } from "./service-wiring.ts";
@@ -54,7 +54,7 @@ beforeAll(async () => {
   restoreTransport = setBridgeTransport(
     fetchTransport(`${server.origin}/api/rpc`, {
       Origin: server.origin,
-      Cookie: `${keyCookieName(server.port)}=${server.key}`,
+      [LAUNCH_KEY_HEADER]: server.key,
     }),
   );
   raw = new MongoClient(stack.mongoUri);

@@ -36,9 +36,7 @@ export function recordDownload(
     "Record Download Error",
     () => false,
     async () => {
-      logLine(
-        `Recording download for app: ${String(appId)}, isNewInstall: ${String(isNewInstall)}`,
-      );
+      logLine`Recording download for app: ${appId}, isNewInstall: ${isNewInstall}`;
       const appObjectId = toObjectId(appId, "appId");
       const key = recordKey(userId, appId);
       requireBoolean(isNewInstall, "isNewInstall");
@@ -49,7 +47,7 @@ export function recordDownload(
           throw new AppError("The app's downloads is not a number");
         }
         if (app.downloads >= DOWNLOAD_LIMIT) {
-          logLine(`Download limit reached for app: ${appId}`);
+          logLine`Download limit reached for app: ${appId}`;
           return false;
         }
       }
@@ -105,7 +103,7 @@ export function getAppDownloadCount(appId: string): Promise<number> {
     "Get Download Count Error",
     () => 0,
     async () => {
-      logLine(`Getting download count for app: ${String(appId)}`);
+      logLine`Getting download count for app: ${appId}`;
       const app = await apps().findOne({ _id: appObjectIdForCount(requireText(appId, "appId")) });
       const count: unknown = app?.downloads ?? 0;
       if (typeof count !== "number" || !Number.isInteger(count)) {

@@ -7,7 +7,7 @@ import type {
   FeedbackSubmission,
   RatingStats,
 } from "../shared/documents.ts";
-import { hexOfAppIdText, isAppIdText, isCanonicalHexId, isHexId } from "../shared/ids.ts";
+import { appIdText, hexOfAppIdText, isCanonicalHexId, isHexId } from "../shared/ids.ts";
 import { AppError, errorText } from "./app-error.ts";
 import { guarded } from "./guarded.ts";
 import { logLine } from "./log-line.ts";
@@ -18,11 +18,13 @@ function zeroStats(): RatingStats {
   return { averageRating: 0, totalRatings: 0, distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 } };
 }
 
+/** The app id text, its digits in lower case as feedback documents keep them. */
 function requireAppIdText(value: unknown): string {
-  if (!isAppIdText(value)) {
+  const hex = hexOfAppIdText(value);
+  if (hex === undefined) {
     throw new AppError('appId must be the app id text ObjectId("<24 hexadecimal digits>")');
   }
-  return value;
+  return appIdText(hex.toLowerCase());
 }
 
 function requireRating(value: unknown): number {
@@ -174,9 +176,7 @@ export function getUserDownloads(userId: string): Promise<CompletedDownloadRecor
         .toArray();
       // Every record must name its app by 24 hexadecimal digits; one that does not fails the
       // whole list, so the ids are checked before the apps are fetched in one query.
-      const appIds = records.map((record) =>
-        requireHexId(record.appId, "download record appId").toLowerCase(),
-      );
+      const appIds = records.map((record) => requireHexId(record.appId, "download record appId"));
       const byId = new Map<string, Document>();
       if (appIds.length > 0) {
         const objectIds = [...new Set(appIds)].map((id) => ObjectId.createFromHexString(id));

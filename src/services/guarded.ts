@@ -13,7 +13,7 @@ export async function guarded<T>(
   try {
     return await operation();
   } catch (error) {
-    logLine(`${label}: ${errorText(error)}`);
+    logLine`${label}: ${errorText(error)}`;
     return fallback();
   }
 }

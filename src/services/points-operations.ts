@@ -13,7 +13,7 @@ export function awardPoints(userId: string, amount: number): Promise<boolean> {
     "Award Points Error",
     () => false,
     async () => {
-      logLine(`Awarding ${String(amount)} points to user ${String(userId)}`);
+      logLine`Awarding ${amount} points to user ${userId}`;
       const _id = toObjectId(userId, "userId");
       const change = requireInt32(amount, "amount");
       // Always a server-side increment, so concurrent credits and debits all count.

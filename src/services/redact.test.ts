@@ -58,3 +58,69 @@ describe("redaction of credentials", () => {
     log.mockRestore();
   });
 });
+
+describe("masking of URL passwords", () => {
+  // The pattern this scan replaced: right in what it masks, but quadratic on long words.
+  const reference = (text: string) =>
+    text.replace(/([a-z][a-z0-9+.-]*:\/\/[^\s:@/]*):[^\s@/]*@/gi, "$1:*****@");
+
+  it("masks exactly what the URL pattern masks, on random short texts", () => {
+    const alphabet = "aZ1+.-:/@ \u00a0x";
+    let seed = 7;
+    const random = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % limit;
+    };
+    for (let round = 0; round < 20_000; round += 1) {
+      let text = "";
+      const length = random(24);
+      for (let i = 0; i < length; i += 1) text += alphabet.charAt(random(alphabet.length));
+      expect(redact(text), JSON.stringify(text)).toBe(reference(text));
+    }
+  });
+
+  it.each([
+    "x://u:p://v:w@h",
+    "x://u://v:w@h",
+    "1mongodb://u:p@h and smtps://a:b@c",
+    "x://u:p@://v:w@h",
+    "http://a:b@c/d?e=smtp://f:g@h",
+  ])("masks like the pattern: %s", (text) => {
+    expect(redact(text)).toBe(reference(text));
+  });
+});
+
+describe("redaction time", () => {
+  // Each text repeats its unit up to the length asked for: long words, a scheme that never
+  // ends, a user part or a password that never reaches its "@".
+  const adversarial: [string, (length: number) => string][] = [
+    ["letters without blanks", (n) => "a".repeat(n)],
+    ["letters and digits", (n) => "a1".repeat(n / 2)],
+    ["schemes without user info", (n) => "a://".repeat(n / 4)],
+    ["a user part that never ends", (n) => `x://${"u".repeat(n - 4)}`],
+    ["a password that never ends", (n) => `x://u:${"p".repeat(n - 6)}`],
+  ];
+
+  /** Fastest of a few rounds: the least disturbed by other work on the machine. */
+  function fastest(round: () => void): number {
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      round();
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
+
+  it.each(adversarial)("grows linearly with the length: %s", (_kind, build) => {
+    const small = build(1024);
+    const large = build(1024 * 1024);
+    // The same number of characters either way: a thousand small texts or one large one. A
+    // linear scan costs about the same for both; a quadratic one a thousand times more.
+    const smallRounds = fastest(() => {
+      for (let i = 0; i < 1024; i += 1) redact(small);
+    });
+    const largeRound = fastest(() => redact(large));
+    expect(largeRound / Math.max(smallRounds, 0.001)).toBeLessThan(20);
+  });
+});

@@ -26,12 +26,15 @@ export function requireBoolean(value: unknown, name: string): boolean {
   return value;
 }
 
-/** 24 hexadecimal digits as text, returned unchanged. */
+/**
+ * 24 hexadecimal digits as text, returned in lower case: the form the store prints ids in and
+ * records keep, so that one id in either case names one record.
+ */
 export function requireHexId(value: unknown, name: string): string {
   if (!isHexId(value)) {
     throw new AppError(`${name} is not 24 hexadecimal digits: ${describe(value)}`);
   }
-  return value;
+  return value.toLowerCase();
 }
 
 /** The object id that a 24-digit hexadecimal text stands for. */
