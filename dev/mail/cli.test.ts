@@ -40,9 +40,21 @@ await nodemailer
 it("prints where it listens, serves mail to a client that trusts its CA, and stops on Ctrl-C", async () => {
   dataDir = mkdtempSync(join(tmpdir(), "devmail-cli-"));
   const pass = "given-secret-9f3";
+  // Node itself with tsx's loader, not the tsx wrapper: the wrapper relays Ctrl-C on its own
+  // terms and under load exits 130 for a child that stopped cleanly.
   child = spawn(
-    "node_modules/.bin/tsx",
-    ["dev/mail/cli.ts", "--data", dataDir, "--user", "cli@velloquinta.test", "--pass", pass],
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "dev/mail/cli.ts",
+      "--data",
+      dataDir,
+      "--user",
+      "cli@velloquinta.test",
+      "--pass",
+      pass,
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const { line, rest } = await firstLine(child);
