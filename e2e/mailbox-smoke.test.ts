@@ -3,6 +3,7 @@ import nodemailer from "nodemailer";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type MailCapture, startMailCapture, TEST_CA_DIR } from "../dev/mail/index.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 
 let capture: MailCapture;
@@ -71,6 +72,7 @@ it("shows a captured mail and its body on a phone-sized screen", async () => {
 
   mkdirSync("e2e/screenshots", { recursive: true });
   await page.screenshot({ path: "e2e/screenshots/mailbox-phone-message.png" });
+  await expectAccessible(page, "mailbox-phone-message");
   await page.goto(capture.mailboxUrl);
   await page.screenshot({ path: "e2e/screenshots/mailbox-phone-list.png" });
   await context.close();

@@ -20,10 +20,15 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
         anchor="bottom"
         open={sheet !== null}
         onClose={() => device.closeStoreSheet()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{
+          paper: {
+            "aria-label": "Play Store",
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          },
+        }}
       >
         {sheet !== null && (
-          <Box role="dialog" aria-label="Play Store" sx={{ p: 3 }}>
+          <Box sx={{ p: 3 }}>
             <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2 }}>
               <ShopIcon sx={{ color: STORE_GREEN }} />
               <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>

@@ -15,6 +15,7 @@ import { PRIVACY_POLICY_URL, TERMS_URL } from "../../shared/app-links.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
+import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
@@ -54,6 +55,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const shown = useRef(false);
   const loadStarted = useRef(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const heading = useRef<HTMLHeadingElement | null>(null);
 
   const frame = useMemo(() => {
     const isShown = () => shown.current;
@@ -204,6 +206,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
           inert={covered}
           sx={{ height: "100%", display: "flex", flexDirection: "column" }}
         >
+          <ScreenHeading hidden headingRef={heading}>
+            Dashboard
+          </ScreenHeading>
           <AppBar position="static" elevation={2} sx={{ bgcolor: BRAND_NAVY }}>
             <DashboardTitleBar
               userPoints={state.userPoints}
@@ -219,7 +224,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
               aria-label="Dashboard"
               sx={{
                 "& .MuiTabs-indicator": { bgcolor: "#FFFFFF", height: 3 },
-                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", minHeight: 64 },
+                // Full opacity: MUI's own dimming of unselected tabs on top of this colour
+                // leaves too little contrast against the navy.
+                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", opacity: 1, minHeight: 64 },
                 "& .MuiTab-root.Mui-selected": { color: "#FFFFFF" },
               }}
             >
