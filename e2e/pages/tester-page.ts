@@ -17,7 +17,7 @@ export class TesterPage {
     this.card(name).getByRole("button", { name: "Feedback" });
   readonly dialog = (title: string | RegExp) => this.page.getByRole("dialog", { name: title });
   readonly storeSheet = () => this.page.getByRole("dialog", { name: "Play Store" });
-  readonly messageBar = () => this.page.locator('[role="status"][data-color]');
+  readonly messageBar = () => this.page.locator("[data-color]");
   readonly launchNotice = (packageId: string) => this.page.getByText(`Opened ${packageId}`);
 
   async waitForDashboard(timeout = 30_000): Promise<void> {

@@ -14,6 +14,7 @@ import { useAuth } from "../../providers/auth-context.tsx";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../shared/app-links.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
+import { type FocusReturn, rememberFocus } from "../../widgets/focus-return/focus-return.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
@@ -56,6 +57,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const loadStarted = useRef(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const heading = useRef<HTMLHeadingElement | null>(null);
+  const feedbackOpener = useRef<FocusReturn | null>(null);
 
   const frame = useMemo(() => {
     const isShown = () => shown.current;
@@ -93,6 +95,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
       showAppFeedbacks: (app: AppDocument) => {
         if (feedbackOpen.current) return;
         feedbackOpen.current = true;
+        feedbackOpener.current = rememberFocus();
         setFeedbackAppId(appIdTextOf(app));
         window.history.pushState({ [FEEDBACK_HISTORY_KEY]: true }, "");
       },
@@ -174,6 +177,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, [frame]);
+
+  // Back on the dashboard, the focus returns to the control that opened the feedback screen.
+  useEffect(() => {
+    if (feedbackAppId !== null) return;
+    feedbackOpener.current?.restore();
+    feedbackOpener.current = null;
+  }, [feedbackAppId]);
 
   const context = useMemo<DashboardContextValue>(
     () => ({ userId, availableGroups: AVAILABLE_GROUPS, ...state, ...frame.actions }),

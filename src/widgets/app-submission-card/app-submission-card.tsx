@@ -15,6 +15,7 @@ import {
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { appIdTextOf } from "../app-card/app-ids.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
 import { DownloadHistory } from "./download-history.tsx";
@@ -155,6 +156,7 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
             variant="contained"
             startIcon={<CommentIcon />}
             onClick={onViewFeedback}
+            data-focus-key={`${appIdTextOf(app)} view-feedback`}
             sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
           >
             View Feedback
