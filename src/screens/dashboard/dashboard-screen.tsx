@@ -46,7 +46,7 @@ function feedbackEntryOnTop(): boolean {
 
 export function DashboardScreen({ userId }: { userId: string }) {
   const auth = useAuth();
-  const { urlOpener } = usePlatform();
+  const { urlOpener, appLauncher } = usePlatform();
   const { show, bar, showing } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
@@ -168,6 +168,15 @@ export function DashboardScreen({ userId }: { userId: string }) {
       shown.current = false;
     };
   }, [frame]);
+
+  // Back from the store (a phone resumes the app): one re-render, so the cards see the install.
+  useEffect(
+    () =>
+      appLauncher.onForeground?.(() => {
+        if (shown.current) dispatch({ kind: "rerender" });
+      }),
+    [appLauncher],
+  );
 
   // The browser's Back leaves the feedback screen.
   useEffect(() => {

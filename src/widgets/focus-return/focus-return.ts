@@ -36,25 +36,34 @@ function screenHeading(): HTMLElement | null {
   return null;
 }
 
+/** The key whose control is being waited for, while the heading stands in for it. */
+let awaited: string | null = null;
+
 /** Notes who has the focus now, to give it back later. */
 export function rememberFocus(): FocusReturn {
   const active = document.activeElement;
   const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-  const key = opener?.closest(`[${FOCUS_KEY}]`)?.getAttribute(FOCUS_KEY) ?? null;
+  const standIn = opener === null || opener.tagName === "H1";
+  const key =
+    opener?.closest(`[${FOCUS_KEY}]`)?.getAttribute(FOCUS_KEY) ?? (standIn ? awaited : null);
   return { restore: () => returnFocus(opener, key) };
 }
 
 function returnFocus(opener: HTMLElement | null, key: string | null): void {
-  if (!focusIsLost()) return;
-  if (usable(opener)) opener.focus();
-  if (focusIsLost() && key !== null) byKey(key)?.focus();
-  if (focusIsLost()) screenHeading()?.focus();
+  if (focusIsLost()) {
+    // The heading only stood in for the keyed control: the control comes first.
+    if (key !== null) byKey(key)?.focus();
+    if (focusIsLost() && usable(opener)) opener.focus();
+    if (focusIsLost()) screenHeading()?.focus();
+  }
+  // The dialog's own return may have found the control; it can still be rebuilt after.
   if (key !== null) followKey(key);
 }
 
 // For a while, whenever the keyed control is rebuilt while nobody moved the focus (it sits on
 // the heading or on nothing), it gets the focus again.
 function followKey(key: string): void {
+  awaited = key;
   const held = () => focusIsLost() || document.activeElement?.tagName === "H1";
   const check = () => {
     if (!held()) {
@@ -67,7 +76,9 @@ function followKey(key: string): void {
   };
   const observer = new MutationObserver(check);
   const timer = setTimeout(() => stop(), FOLLOW_MS);
+  check();
   function stop() {
+    if (awaited === key) awaited = null;
     observer.disconnect();
     clearTimeout(timer);
   }
