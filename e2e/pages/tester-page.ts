@@ -61,6 +61,8 @@ export class TesterPage {
 
   /** Drags the list down from its top with the mouse until it is pulled far enough, then lets go. */
   async pullToRefresh(): Promise<void> {
+    // A launch notice rests over the top of the list for a moment; the pull starts under it.
+    await this.page.getByText(/^Opened /).waitFor({ state: "detached" });
     const box = await this.groupStrip().boundingBox();
     if (!box) throw new Error("The group strip is not on screen");
     const x = box.x + 24;

@@ -53,6 +53,13 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
     [device],
   );
 
+  // Our own timer: the Snackbar's would pause for as long as a pointer rests on the notice.
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => device.dismissLaunchNotice(notice.serial), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [device, notice]);
+
   const sheetGone = () => {
     const opener = sheetOpener.current;
     sheetOpener.current = null;
@@ -124,12 +131,9 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
       <Snackbar
         key={notice?.serial}
         open={notice !== null}
-        autoHideDuration={NOTICE_MS}
+        autoHideDuration={null}
         anchorOrigin={{ vertical: "top", horizontal: "center" }}
         sx={{ "&&": { top: noticeTop() } }}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway" && notice) device.dismissLaunchNotice(notice.serial);
-        }}
       >
         <SnackbarContent
           // A confirmation, not an alarm: read when the reader is free.
