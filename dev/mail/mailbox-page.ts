@@ -141,6 +141,7 @@ export function renderMailboxPage(
 <body class="${selected ? "has-selection" : "no-selection"}">
 <header class="bar"><a class="brand" href="/">Velloquinta <span>mailbox</span></a><span class="count">${count}</span></header>
 <main class="layout">
+${selected ? "" : '<h1 class="visually-hidden">Mailbox</h1>'}
 <nav class="list" aria-label="Messages">${list}</nav>
 ${detail}
 </main>

@@ -138,7 +138,7 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
         <Stack direction="row" spacing={2}>
           <AppIcon icon={app.icon} size={64} alt={name ? `${name} icon` : "App icon"} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h3" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
+            <Typography variant="h6" component="h2" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
               {name}
             </Typography>
             <Typography

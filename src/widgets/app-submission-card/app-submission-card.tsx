@@ -72,7 +72,7 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
           <Box sx={{ minWidth: 0 }}>
             <Typography
               variant="h6"
-              component="h3"
+              component="h2"
               sx={{ lineHeight: 1.3, wordBreak: "break-word" }}
             >
               {name}

@@ -25,8 +25,10 @@ function usable(element: Element | null): element is HTMLElement {
 }
 
 function byKey(key: string): HTMLElement | null {
-  const found = document.querySelector(`[${FOCUS_KEY}="${CSS.escape(key)}"]`);
-  return usable(found) ? found : null;
+  for (const found of document.querySelectorAll(`[${FOCUS_KEY}]`)) {
+    if (found.getAttribute(FOCUS_KEY) === key && usable(found)) return found;
+  }
+  return null;
 }
 
 function screenHeading(): HTMLElement | null {
