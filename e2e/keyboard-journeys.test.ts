@@ -119,6 +119,14 @@ describe("keyboard journeys", () => {
     await page.keyboard.press("Escape");
     await groups.waitFor({ state: "detached" });
     await expectFocus(page, "button: Manage Groups");
+    // Even with the focus lost to the page's body, Escape closes the dialog on top.
+    await page.keyboard.press("Enter");
+    await groups.waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await focused(page)).toBe("body");
+    await page.keyboard.press("Escape");
+    await groups.waitFor({ state: "detached" });
+    await expectFocus(page, "button: Manage Groups");
 
     // Submit an app: the dialog's fields by keyboard, and the focus back on the button after.
     await tabTo(page, /^button: Submit App/);
