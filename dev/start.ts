@@ -5,22 +5,29 @@
 // npm start -- --dev              serve the UI from source with hot reload (default: a fresh build)
 // npm start -- --port N           the app's port (default: a free one)
 // npm start -- --device adb       use your own Android phone over adb (adb:SERIAL picks one)
+// npm start -- --demo             a fresh local stack seeded with a demo community (also
+//                                `npm run demo:community`); refused together with --env
 // Ctrl-C stops everything.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { memberTable } from "./demo/community-seed.ts";
+import { seedLocalStack } from "./demo/seed-local-stack.ts";
 import { type LocalStack, startLocalStack } from "./stack.ts";
 
+const DEMO_DATA_DIR = ".data/demo";
+
 const USAGE =
-  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N] [--device adb[:SERIAL]]\n" +
+  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N] [--device adb[:SERIAL]] [--demo]\n" +
   "  (no option)   start the local database and mail capture, data in .data/stack\n" +
   "  --data DIR    keep the local stack's data in DIR instead\n" +
   "  --env PATH    run against a real .env; no local servers are started\n" +
   "  --dev         serve the UI from source with hot reload instead of a fresh build\n" +
   "  --port N      the app's port on 127.0.0.1 (default: a free one)\n" +
-  "  --device adb  Install and Open act on your own phone over adb (adb:SERIAL picks one)\n";
+  "  --device adb  Install and Open act on your own phone over adb (adb:SERIAL picks one)\n" +
+  "  --demo        a fresh local stack (data in .data/demo) seeded with a demo community\n";
 
 interface RuntimeLaunch {
   envFile: string;
@@ -76,6 +83,7 @@ async function main(): Promise<void> {
       dev: { type: "boolean", default: false },
       port: { type: "string" },
       device: { type: "string" },
+      demo: { type: "boolean", default: false },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -84,6 +92,11 @@ async function main(): Promise<void> {
     return;
   }
   if (values.env && values.data) throw new Error("--env and --data do not go together");
+  if (values.env && values.demo) {
+    throw new Error(
+      "--demo seeds only the local stack; it never touches a database given with --env",
+    );
+  }
 
   let stack: LocalStack | undefined;
   let runtime: ChildProcess;
@@ -93,8 +106,11 @@ async function main(): Promise<void> {
     console.log(`Running against ${envFile}; no local servers.`);
     runtime = startRuntime({ envFile, dev: values.dev, port: values.port, device: values.device });
   } else {
-    stack = await startLocalStack({ dataDir: values.data ?? ".data/stack", persistent: true });
+    const dataDir = values.data ?? (values.demo ? DEMO_DATA_DIR : ".data/stack");
+    if (values.demo && values.data === undefined) rmSync(dataDir, { recursive: true, force: true });
+    stack = await startLocalStack({ dataDir, persistent: true });
     printStack(stack);
+    if (values.demo) console.log(memberTable(await seedLocalStack(stack)));
     runtime = startRuntime({
       envFile: stack.envFile,
       caFile: stack.caFile,

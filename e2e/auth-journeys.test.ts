@@ -5,6 +5,7 @@ import { hashPassword } from "../src/services/password-hash.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { phoneContext } from "./support/browser.ts";
 import { type JourneyWorld, SCREENSHOTS, startJourneyWorld } from "./support/journey-world.ts";
 
@@ -87,6 +88,7 @@ async function shot(page: Page, name: string): Promise<void> {
       ),
   );
   await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await expectAccessible(page, name);
 }
 
 describe("authentication journeys", () => {

@@ -11,6 +11,7 @@ import { AuthPage } from "./pages/auth-page.ts";
 import { DashboardPage } from "./pages/dashboard-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { phoneContext } from "./support/browser.ts";
 import {
   addMember as addStoredMember,
@@ -43,9 +44,14 @@ async function storedPoints(userId: string): Promise<unknown> {
   return (await MongoDBService.getUserData(userId))?.points;
 }
 
-const shot = (page: Page, name: string) =>
+async function shot(page: Page, name: string): Promise<void> {
   // Transitions run to their end first, so dialogs are photographed fully shown.
-  page.screenshot({ path: join(SCREENSHOTS, `dashboard-${name}.png`), animations: "disabled" });
+  await page.screenshot({
+    path: join(SCREENSHOTS, `dashboard-${name}.png`),
+    animations: "disabled",
+  });
+  await expectAccessible(page, `dashboard-${name}`);
+}
 
 describe("member's dashboard", () => {
   it("joins a group, submits an app with an icon for 50 points, follows it and logs out", async () => {

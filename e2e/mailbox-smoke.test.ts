@@ -3,6 +3,7 @@ import nodemailer from "nodemailer";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type MailCapture, startMailCapture, TEST_CA_DIR } from "../dev/mail/index.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 
 let capture: MailCapture;
@@ -71,14 +72,43 @@ it("shows a captured mail and its body on a phone-sized screen", async () => {
 
   mkdirSync("e2e/screenshots", { recursive: true });
   await page.screenshot({ path: "e2e/screenshots/mailbox-phone-message.png" });
+  await expectAccessible(page, "mailbox-phone-message");
   await page.goto(capture.mailboxUrl);
   await page.screenshot({ path: "e2e/screenshots/mailbox-phone-list.png" });
+  await expectAccessible(page, "mailbox-phone-list");
+
+  // A mail that arrives while the list is open shows up by itself, marked new, and is announced.
+  const navigations: string[] = [];
+  page.on("framenavigated", (frame) => navigations.push(frame.url()));
+  await nodemailer
+    .createTransport({
+      host: capture.host,
+      port: capture.port,
+      secure: true,
+      auth: { user: capture.user, pass: capture.pass },
+    })
+    .sendMail({
+      from: { name: "Velloquinta", address: capture.user },
+      to: "second@example.test",
+      subject: "Reset Your Password",
+      text: "Your code:\n\nQX7M2P\n",
+    });
+  const fresh = page.locator(".item.new");
+  await fresh.waitFor();
+  expect(await fresh.locator(".subject").textContent()).toBe("New Reset Your Password");
+  expect(await fresh.locator(".code").textContent()).toBe("QX7M2P");
+  expect(await page.locator(".item").count()).toBe(2);
+  expect(await page.locator(".count").textContent()).toBe("2 messages");
+  expect(await page.getByRole("status").textContent()).toBe("New message: Reset Your Password");
+  expect(navigations).toEqual([]);
+  await page.screenshot({ path: "e2e/screenshots/mailbox-phone-live.png" });
+  await expectAccessible(page, "mailbox-phone-live");
   await context.close();
 
   const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const wide = await desktop.newPage();
   await wide.goto(capture.mailboxUrl);
-  await wide.locator(".item").first().click();
+  await wide.locator(".item", { hasText: "Verify your Velloquinta account" }).click();
   await expect.poll(() => wide.frameLocator("iframe.body").locator(".otp-code").count()).toBe(1);
   await wide.screenshot({ path: "e2e/screenshots/mailbox-desktop.png" });
   await desktop.close();

@@ -11,6 +11,7 @@ import { AuthPage } from "./pages/auth-page.ts";
 import { DashboardPage } from "./pages/dashboard-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 
 const SCREENSHOTS = "e2e/screenshots";
@@ -80,6 +81,7 @@ describe("start-up in the browser", () => {
     await startup.waitForSplash();
     expect(await startup.spinner().isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENSHOTS}/startup-splash.png` });
+    await expectAccessible(page, "startup-splash");
     release();
 
     await new AuthPage(page).waitUntilShown();
@@ -120,6 +122,7 @@ describe("start-up in the browser", () => {
     expect(await startup.errorMessage().isVisible()).toBe(true);
     expect(await startup.errorDetail().isVisible()).toBe(true);
     await page.screenshot({ path: `${SCREENSHOTS}/startup-error.png` });
+    await expectAccessible(page, "startup-error");
     await app.waitForLine(/^MongoDB Connection Error: /);
     // The UI's own line, forwarded to the runtime's console.
     const startupError = await app.waitForLine(/^Startup Error: /);

@@ -13,6 +13,7 @@ import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { phoneContext } from "./support/browser.ts";
 import {
   addMember as addStoredMember,
@@ -90,6 +91,7 @@ async function logIn(
 async function shot(page: Page, name: string): Promise<void> {
   await new TesterPage(page).settle();
   await page.screenshot({ path: join(SCREENSHOTS, `tester-${name}.png`) });
+  await expectAccessible(page, `tester-${name}`);
 }
 
 async function shotOf(page: Page, target: Locator, name: string): Promise<void> {

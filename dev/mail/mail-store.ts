@@ -48,6 +48,7 @@ function sameAddress(a: string, b: string): boolean {
 export class MailStore {
   private readonly mails: CapturedMail[] = [];
   private readonly waiters = new Set<Waiter>();
+  private readonly listeners = new Set<(mail: CapturedMail) => void>();
 
   constructor(
     private readonly file?: string,
@@ -66,6 +67,13 @@ export class MailStore {
     for (const waiter of this.waiters) {
       if (waiter.matches(mail)) waiter.resolve(mail);
     }
+    for (const listener of this.listeners) listener(mail);
+  }
+
+  /** Calls `listener` with every mail added from now on; answers the unsubscribe. */
+  onMail(listener: (mail: CapturedMail) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Newest first. */

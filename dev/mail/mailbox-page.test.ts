@@ -62,7 +62,7 @@ describe("mailbox list", () => {
     const res = await get("/");
     expect(res.status).toBe(200);
     expect(res.body).not.toContain(HOSTILE_SUBJECT);
-    expect(res.body).not.toContain("<script>");
+    expect(res.body).not.toContain("<script>parent");
     expect(res.body).toContain(
       "&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;quoted&#39;",
     );
@@ -74,14 +74,25 @@ describe("mailbox list", () => {
     expect(res.body).toContain(">042917</span>");
   });
 
-  it("is served under a policy that allows no script and no foreign content", async () => {
-    const res = await get("/");
-    const csp = String(res.headers["content-security-policy"]);
-    expect(csp).toContain("default-src 'none'");
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toMatch(/script-src|unsafe-inline|\*/);
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["x-frame-options"]).toBe("DENY");
+  it("runs only its own script, by a nonce of its own per response, and no foreign content", async () => {
+    const [first, second] = [await get("/"), await get("/")];
+    const nonces = [first, second].map((res) => {
+      const csp = String(res.headers["content-security-policy"]);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+      // The one script on the page carries exactly that nonce.
+      expect(res.body.match(/<script/g)).toHaveLength(1);
+      expect(res.body).toContain(`<script nonce="${nonce}">`);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
+    // No timed reload: the list updates itself.
+    expect(first.body).not.toContain('http-equiv="refresh"');
   });
 });
 
@@ -93,6 +104,7 @@ describe("opened message", () => {
     expect(frame).toContain('sandbox=""');
     expect(frame).toContain(`src="/messages/${hostile.id}/body"`);
     expect(pageRes.body).not.toContain("parent.document");
+    expect(pageRes.body).not.toContain("owned");
 
     const bodyRes = await get(`/messages/${hostile.id}/body`);
     expect(bodyRes.body).toContain('<div class="otp-code">042917</div>');
@@ -117,11 +129,59 @@ describe("requests it refuses", () => {
       status: 403,
     },
     { label: "a write", path: "/", options: { method: "POST" }, status: 405 },
+    {
+      label: "the event stream for a foreign host name",
+      path: "/events",
+      options: { host: "rebound.example:80" },
+      status: 403,
+    },
     { label: "an unknown message", path: "/messages/0123456789abcdef", options: {}, status: 404 },
     { label: "a malformed id", path: "/messages/..%2F..%2Fetc", options: {}, status: 404 },
   ])("answers $label with $status", async ({ path, options, status }) => {
     const res = await get(path, options);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain("042917");
+  });
+});
+
+describe("event stream", () => {
+  it("sends one mail event with the new mail's id as it arrives", async () => {
+    const url = new URL("/events", capture.mailboxUrl);
+    let received = "";
+    const gotEvent = new Promise<void>((resolve, reject) => {
+      const req = request(url, (res) => {
+        expect(res.headers["content-type"]).toContain("text/event-stream");
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          received += chunk;
+          if (received.includes("event: mail")) {
+            resolve();
+            req.destroy();
+          } else if (received.includes("retry:")) {
+            void sendOne();
+          }
+        });
+      });
+      req.on("error", (error) => {
+        if (!received.includes("event: mail")) reject(error);
+      });
+      req.end();
+    });
+    let sent = false;
+    async function sendOne() {
+      if (sent) return;
+      sent = true;
+      await nodemailer
+        .createTransport({
+          host: capture.host,
+          port: capture.port,
+          secure: true,
+          auth: { user: capture.user, pass: capture.pass },
+        })
+        .sendMail({ from: capture.user, to: "live@example.test", subject: "Live", text: "hi" });
+    }
+    await gotEvent;
+    const mail = await capture.waitForMail("live@example.test");
+    expect(received).toContain(`event: mail\ndata: "${mail.id}"\n\n`);
   });
 });

@@ -74,6 +74,28 @@ time { white-space: nowrap; font-variant-numeric: tabular-nums; }
   -webkit-line-clamp: 2;
   -webkit-box-orient: vertical;
 }
+.item.new { box-shadow: inset 4px 0 0 #1b5e20; }
+.new-badge {
+  display: inline-block;
+  margin-right: 2px;
+  padding: 0 6px;
+  border-radius: 4px;
+  background: #1b5e20;
+  color: #fff;
+  font-size: 12px;
+  font-weight: 700;
+  vertical-align: 1px;
+}
+.visually-hidden {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  margin: -1px;
+  overflow: hidden;
+  clip: rect(0 0 0 0);
+  white-space: nowrap;
+  border: 0;
+}
 .empty { margin: 0; padding: 32px 18px; color: var(--muted); text-align: center; }
 .message {
   flex: 1;

@@ -13,7 +13,7 @@ export class AuthPage {
   readonly field = (label: string) => this.page.getByLabel(label, { exact: true });
   readonly tab = (name: AuthTab) => this.page.getByRole("tab", { name, exact: true });
   readonly loginButton = () => this.button("Login");
-  readonly messageBar = () => this.page.getByRole("status");
+  readonly messageBar = () => this.page.locator("[data-color]");
 
   async waitUntilShown(timeout = 30_000): Promise<void> {
     await this.title().waitFor({ timeout });

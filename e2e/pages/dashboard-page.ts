@@ -23,7 +23,7 @@ export class DashboardPage {
   readonly feedbackScreenTitle = () => this.page.getByText("App Feedback", { exact: true });
   readonly ratingStats = () => this.page.getByRole("region", { name: "Rating statistics" });
   readonly feedbackCards = () => this.page.getByTestId("feedback-card");
-  readonly messageBar = () => this.page.locator('[role="status"][data-color]');
+  readonly messageBar = () => this.page.locator("[data-color]");
 
   async waitUntilShown(timeout = 30_000): Promise<void> {
     await this.pointsChip().waitFor({ timeout });

@@ -17,7 +17,7 @@ export class TesterPage {
     this.card(name).getByRole("button", { name: "Feedback" });
   readonly dialog = (title: string | RegExp) => this.page.getByRole("dialog", { name: title });
   readonly storeSheet = () => this.page.getByRole("dialog", { name: "Play Store" });
-  readonly messageBar = () => this.page.locator('[role="status"][data-color]');
+  readonly messageBar = () => this.page.locator("[data-color]");
   readonly launchNotice = (packageId: string) => this.page.getByText(`Opened ${packageId}`);
 
   async waitForDashboard(timeout = 30_000): Promise<void> {
@@ -61,6 +61,8 @@ export class TesterPage {
 
   /** Drags the list down from its top with the mouse until it is pulled far enough, then lets go. */
   async pullToRefresh(): Promise<void> {
+    // A launch notice rests over the top of the list for a moment; the pull starts under it.
+    await this.page.getByText(/^Opened /).waitFor({ state: "detached" });
     const box = await this.groupStrip().boundingBox();
     if (!box) throw new Error("The group strip is not on screen");
     const x = box.x + 24;

@@ -3,9 +3,10 @@
 import type { EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { Platform } from "../platform/platform.ts";
 import { PlatformProvider } from "../platform/platform-context.tsx";
+import { installEscapeToDialog } from "./escape-to-dialog.ts";
 import { PhoneFrame } from "./phone-frame.tsx";
 import { appTheme } from "./theme.ts";
 
@@ -17,6 +18,7 @@ export interface ShellSettings {
 }
 
 export function AppShell({ settings, children }: { settings: ShellSettings; children: ReactNode }) {
+  useEffect(() => installEscapeToDialog(), []);
   const content = (
     <PlatformProvider platform={settings.platform}>
       <ThemeProvider theme={appTheme}>

@@ -3,6 +3,7 @@
 // (message bars, floating buttons) and of dialogs, so they stay inside the phone.
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
+import { ANNOUNCER_LAYER_ID } from "./announcer-layer.ts";
 import { PHONE_COLUMN_ID } from "./phone-frame-element.ts";
 
 export const PHONE_MAX_WIDTH = 440;
@@ -12,6 +13,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
     <Box
       sx={{
         height: "100dvh",
+        position: "relative",
         display: "flex",
         justifyContent: "center",
         bgcolor: "#1b1d24",
@@ -33,6 +35,21 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
       >
         <Box sx={{ height: "100%", overflowY: "auto" }}>{children}</Box>
       </Box>
+      {/* Over the column, the same size; it only shows message bars and takes no pointer. */}
+      <Box
+        id={ANNOUNCER_LAYER_ID}
+        sx={{
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          left: 0,
+          right: 0,
+          mx: "auto",
+          maxWidth: PHONE_MAX_WIDTH,
+          pointerEvents: "none",
+          transform: "translateZ(0)",
+        }}
+      />
     </Box>
   );
 }

@@ -1,12 +1,14 @@
 // Shown when start-up failed. The failure's own text went to the console only.
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
+import { ScreenHeading } from "../widgets/screen-heading/screen-heading.tsx";
 
 export const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
 
 export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
+      component="main"
       sx={{
         height: "100%",
         display: "flex",
@@ -18,9 +20,9 @@ export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
         bgcolor: "background.default",
       }}
     >
-      <ErrorOutlineIcon sx={{ color: "#D32F2F", fontSize: 60 }} />
-      <Typography sx={{ fontSize: 18 }}>{STARTUP_FAILED_TEXT}</Typography>
-      <Typography sx={{ fontSize: 14, color: "grey.600", textAlign: "center" }}>
+      <ErrorOutlineIcon aria-hidden sx={{ color: "#D32F2F", fontSize: 60 }} />
+      <ScreenHeading sx={{ fontSize: 18 }}>{STARTUP_FAILED_TEXT}</ScreenHeading>
+      <Typography sx={{ fontSize: 14, color: "grey.700", textAlign: "center" }}>
         Error: {STARTUP_FAILED_TEXT}
       </Typography>
       <Button variant="contained" onClick={onRetry}>

@@ -80,6 +80,25 @@ describe("the launcher of the runtime's device", () => {
     bridge.handle({ getDevice: async () => PHONE, isPackageInstalled: async () => false });
     await expect(launcher.isInstalled(PACKAGE)).resolves.toBe(false);
   });
+
+  it("passes the simulated phone's return from its store sheet on to the page", () => {
+    let leave = () => {};
+    const withStore: TestAppLauncher & { onForeground(listener: () => void): () => void } =
+      Object.assign(simulated, {
+        onForeground(listener: () => void) {
+          leave = listener;
+          return () => {
+            leave = () => {};
+          };
+        },
+      });
+    const back = vi.fn();
+    const stop = new RuntimeDeviceLauncher(withStore).onForeground(back);
+    leave();
+    stop();
+    leave();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
 });
 
 function Starter({ app }: { app: AppDocument }) {

@@ -40,6 +40,12 @@ export class RuntimeDeviceLauncher implements AppLauncher {
     return (await this.chosen()).open(packageId, options);
   }
 
+  // Only the simulated phone takes the member away to its store sheet and back; a real phone's
+  // store is out of sight of this page.
+  onForeground(listener: () => void): () => void {
+    return this.simulated.onForeground?.(listener) ?? (() => {});
+  }
+
   private chosen(): Promise<AppLauncher> {
     if (!this.#chosen) {
       this.#chosen = this.device.getDevice().then(

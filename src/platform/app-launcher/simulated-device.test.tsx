@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebPreferences } from "../preferences/web.ts";
 import { TestUrlOpener } from "../url-opener/test.ts";
@@ -65,5 +65,45 @@ describe("simulated device", () => {
     await new WebPreferences().clear();
     const restarted = new SimulatedDevice(localStorage, opener);
     expect(await restarted.isInstalled("com.example.notes")).toBe(true);
+  });
+});
+
+describe("simulated device: leaving the store and uninstalling", () => {
+  it("comes back to the foreground once per store visit, installed or not", async () => {
+    let returns = 0;
+    const stop = device.onForeground(() => {
+      returns += 1;
+    });
+    await act(async () => {
+      await device.open("com.example.notes", { openStore: true });
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Install" }));
+    expect(returns).toBe(1);
+    await act(async () => {
+      await device.open("com.example.other", { openStore: true });
+    });
+    act(() => device.closeStoreSheet());
+    act(() => device.closeStoreSheet());
+    expect(returns).toBe(2);
+    stop();
+  });
+
+  it("asks before the notice's Uninstall removes the app; Cancel keeps it", async () => {
+    device.install("com.example.notes");
+    for (const [answer, installed] of [
+      ["Cancel", true],
+      ["Uninstall", false],
+    ] as const) {
+      await act(async () => {
+        await device.open("com.example.notes", { openStore: false });
+      });
+      expect(screen.getByRole("status").textContent).toContain("Opened com.example.notes");
+      fireEvent.click(await screen.findByRole("button", { name: "Uninstall…" }));
+      const question = await screen.findByRole("dialog", { name: "Uninstall app?" });
+      expect(await device.isInstalled("com.example.notes")).toBe(true);
+      fireEvent.click(within(question).getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(await device.isInstalled("com.example.notes")).toBe(installed);
+    }
   });
 });

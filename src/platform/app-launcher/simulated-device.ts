@@ -12,12 +12,15 @@ export interface DeviceView {
   storeSheet: string | null;
   /** The launch notice on screen, if any; `serial` tells two launches of one package apart. */
   launchNotice: { packageId: string; serial: number } | null;
+  /** The package whose removal waits for the member's yes, if any. */
+  uninstallQuestion: string | null;
 }
 
 export class SimulatedDevice implements AppLauncher {
-  #view: DeviceView = { storeSheet: null, launchNotice: null };
+  #view: DeviceView = { storeSheet: null, launchNotice: null, uninstallQuestion: null };
   #serial = 0;
   readonly #listeners = new Set<() => void>();
+  readonly #foreground = new Set<() => void>();
 
   constructor(
     private readonly storage: Storage,
@@ -51,7 +54,18 @@ export class SimulatedDevice implements AppLauncher {
   install(packageId: string): void {
     const packages = new Set(this.installedPackages()).add(requirePackageId(packageId));
     this.storage.setItem(INSTALLED_PACKAGES_KEY, JSON.stringify([...packages]));
-    this.update({ storeSheet: null });
+    this.closeStoreSheet();
+  }
+
+  /** The notice's Uninstall asks first; a stray tap removes nothing. */
+  askToUninstall(packageId: string): void {
+    this.update({ launchNotice: null, uninstallQuestion: packageId });
+  }
+
+  answerUninstall(confirmed: boolean): void {
+    const packageId = this.#view.uninstallQuestion;
+    this.update({ uninstallQuestion: null });
+    if (confirmed && packageId !== null) this.uninstall(packageId);
   }
 
   uninstall(packageId: string): void {
@@ -64,9 +78,17 @@ export class SimulatedDevice implements AppLauncher {
     return this.urlOpener.open(playStoreUrl(packageId));
   }
 
+  /** Leaving the store, installed or not, brings the app back to the foreground once. */
   closeStoreSheet(): void {
+    if (this.#view.storeSheet === null) return;
     this.update({ storeSheet: null });
+    for (const listener of [...this.#foreground]) listener();
   }
+
+  onForeground = (listener: () => void): (() => void) => {
+    this.#foreground.add(listener);
+    return () => this.#foreground.delete(listener);
+  };
 
   dismissLaunchNotice(serial: number): void {
     if (this.#view.launchNotice?.serial === serial) this.update({ launchNotice: null });

@@ -9,6 +9,12 @@ export interface AppLauncher {
    * Answers 1 when the app was opened and 0 otherwise. Fails for an empty package id.
    */
   open(packageId: string, options: { openStore: boolean }): Promise<number>;
+  /**
+   * Calls `listener` each time the app comes back to the foreground after the launcher took
+   * the member elsewhere (the store); answers the unsubscribe. Launchers that never leave the
+   * app do not offer it.
+   */
+  onForeground?(listener: () => void): () => void;
 }
 
 export class LauncherError extends Error {

@@ -1,8 +1,9 @@
 // The frame every form shares: the title, then exactly one of the verification form, a
 // recovery form, or the Login/Register tabs.
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useRef } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
+import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { AuthTabs } from "./auth-tabs.tsx";
 import { ForgotPasswordForm } from "./forgot-password-form.tsx";
@@ -60,8 +61,7 @@ export function AuthScreenView({ state }: { state: AuthScreenState }) {
       }}
     >
       <Box sx={{ height: 80, flexShrink: 0 }} />
-      <Typography
-        component="h1"
+      <ScreenHeading
         sx={{
           fontSize: 32,
           lineHeight: "40px",
@@ -71,7 +71,7 @@ export function AuthScreenView({ state }: { state: AuthScreenState }) {
         }}
       >
         {"Welcome to\nVelloquinta"}
-      </Typography>
+      </ScreenHeading>
       <Box sx={{ height: 50, flexShrink: 0 }} />
       <CurrentForm state={state} />
     </Box>

@@ -14,7 +14,9 @@ import { useAuth } from "../../providers/auth-context.tsx";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../shared/app-links.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
+import { type FocusReturn, rememberFocus } from "../../widgets/focus-return/focus-return.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
+import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
@@ -44,7 +46,7 @@ function feedbackEntryOnTop(): boolean {
 
 export function DashboardScreen({ userId }: { userId: string }) {
   const auth = useAuth();
-  const { urlOpener } = usePlatform();
+  const { urlOpener, appLauncher } = usePlatform();
   const { show, bar, showing } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
@@ -54,6 +56,8 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const shown = useRef(false);
   const loadStarted = useRef(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  const feedbackOpener = useRef<FocusReturn | null>(null);
 
   const frame = useMemo(() => {
     const isShown = () => shown.current;
@@ -91,6 +95,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
       showAppFeedbacks: (app: AppDocument) => {
         if (feedbackOpen.current) return;
         feedbackOpen.current = true;
+        feedbackOpener.current = rememberFocus();
         setFeedbackAppId(appIdTextOf(app));
         window.history.pushState({ [FEEDBACK_HISTORY_KEY]: true }, "");
       },
@@ -164,6 +169,15 @@ export function DashboardScreen({ userId }: { userId: string }) {
     };
   }, [frame]);
 
+  // Back from the store (a phone resumes the app): one re-render, so the cards see the install.
+  useEffect(
+    () =>
+      appLauncher.onForeground?.(() => {
+        if (shown.current) dispatch({ kind: "rerender" });
+      }),
+    [appLauncher],
+  );
+
   // The browser's Back leaves the feedback screen.
   useEffect(() => {
     const onPop = () => {
@@ -172,6 +186,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, [frame]);
+
+  // Back on the dashboard, the focus returns to the control that opened the feedback screen.
+  useEffect(() => {
+    if (feedbackAppId !== null) return;
+    feedbackOpener.current?.restore();
+    feedbackOpener.current = null;
+  }, [feedbackAppId]);
 
   const context = useMemo<DashboardContextValue>(
     () => ({ userId, availableGroups: AVAILABLE_GROUPS, ...state, ...frame.actions }),
@@ -204,6 +225,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
           inert={covered}
           sx={{ height: "100%", display: "flex", flexDirection: "column" }}
         >
+          <ScreenHeading hidden headingRef={heading}>
+            Dashboard
+          </ScreenHeading>
           <AppBar position="static" elevation={2} sx={{ bgcolor: BRAND_NAVY }}>
             <DashboardTitleBar
               userPoints={state.userPoints}
@@ -219,7 +243,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
               aria-label="Dashboard"
               sx={{
                 "& .MuiTabs-indicator": { bgcolor: "#FFFFFF", height: 3 },
-                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", minHeight: 64 },
+                // Full opacity: MUI's own dimming of unselected tabs on top of this colour
+                // leaves too little contrast against the navy.
+                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", opacity: 1, minHeight: 64 },
                 "& .MuiTab-root.Mui-selected": { color: "#FFFFFF" },
               }}
             >

@@ -4,6 +4,7 @@ import GroupIcon from "@mui/icons-material/Group";
 import StarIcon from "@mui/icons-material/Star";
 import { Badge, Box, ButtonBase, Chip, IconButton, Toolbar, Tooltip } from "@mui/material";
 import logoUrl from "../../../assets/images/Vello.png";
+import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
 
 export interface DashboardTitleBarProps {
   userPoints: number;
@@ -35,7 +36,12 @@ export function DashboardTitleBar({
       </ButtonBase>
       <Box sx={{ flex: 1 }} />
       <Tooltip title="Manage Groups">
-        <IconButton aria-label="Manage Groups" onClick={onManageGroups} sx={{ color: "#FFFFFF" }}>
+        <IconButton
+          aria-label="Manage Groups"
+          aria-describedby="group-button-state"
+          onClick={onManageGroups}
+          sx={{ color: "#FFFFFF" }}
+        >
           <Badge
             overlap="circular"
             anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
@@ -64,6 +70,10 @@ export function DashboardTitleBar({
           </Badge>
         </IconButton>
       </Tooltip>
+      {/* The check badge, in words. */}
+      <Box component="span" id="group-button-state" sx={visuallyHidden}>
+        {hasCurrentGroup ? "Group joined" : "No group joined"}
+      </Box>
       <Chip
         icon={<StarIcon aria-hidden sx={{ "&&": { color: "#FFC107" } }} />}
         label={pointsLabel(userPoints)}

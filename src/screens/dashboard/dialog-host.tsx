@@ -1,8 +1,9 @@
 // The dashboard's dialogs: any number open at once, the latest on top. Each opening is a promise
 // that resolves with the value its dialog closes with, or undefined when it is dismissed or the
-// dashboard goes away.
+// dashboard goes away. A dialog that closes gives the focus back to the control that opened it.
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import { rememberFocus } from "../../widgets/focus-return/focus-return.ts";
 
 type Close = (value?: unknown) => void;
 
@@ -34,6 +35,7 @@ export function useDialogHost(): DialogHost {
       new Promise<T | undefined>((resolve) => {
         nextId.current += 1;
         const id = nextId.current;
+        const opener = rememberFocus();
         const finish = (value: unknown) => {
           if (!pending.current.delete(id)) return;
           resolve(value as T | undefined);
@@ -44,6 +46,7 @@ export function useDialogHost(): DialogHost {
           // Gone from the screen before the caller goes on, so that what a button does after
           // closing (a page opening, the next dialog) never meets this dialog still open.
           flushSync(() => setOpen((list) => list.filter((dialog) => dialog.id !== id)));
+          opener.restore();
           finish(value);
         };
         setOpen((list) => [...list, { id, render: render as (close: Close) => ReactNode, close }]);

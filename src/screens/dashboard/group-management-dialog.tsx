@@ -15,7 +15,7 @@ import {
   IconButton,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
@@ -45,12 +45,22 @@ function GroupAddressRow({ group, onOpen }: { group: string; onOpen: () => void 
 export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialogProps) {
   const { availableGroups, currentGroup, openGoogleGroup } = useDashboard();
   const [joining, setJoining] = useState<string | null>(null);
+  // The pressed Join goes away with a successful join; the focus moves to the new current group.
+  const currentSection = useRef<HTMLElement | null>(null);
+  const focusCurrent = useRef(false);
+  useEffect(() => {
+    if (currentGroup === null || !focusCurrent.current) return;
+    focusCurrent.current = false;
+    currentSection.current?.focus();
+  }, [currentGroup]);
 
   async function join(group: string) {
     setJoining(group);
     try {
-      await joinGroup(group);
+      focusCurrent.current = true;
+      if (!(await joinGroup(group))) focusCurrent.current = false;
     } catch (error) {
+      focusCurrent.current = false;
       printLine(`Error joining group: ${errorText(error)}`);
     } finally {
       setJoining(null);
@@ -74,7 +84,13 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
       </DialogTitle>
       <DialogContent dividers>
         {currentGroup !== null && (
-          <Box component="section" aria-label="Current Group">
+          <Box
+            component="section"
+            aria-label="Current Group"
+            ref={currentSection}
+            tabIndex={-1}
+            sx={{ outline: "none" }}
+          >
             <Typography sx={{ fontWeight: 700, mb: 1 }}>Current Group:</Typography>
             <Card variant="outlined" sx={{ mb: 2 }}>
               <GroupAddressRow

@@ -14,7 +14,8 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { formatOpenedTime } from "../../shared/display-format.ts";
 import type { DownloadRecord } from "../../shared/documents.ts";
 
-const POINTS_ORANGE = "#E65100";
+// A deep orange: 4.5:1 or better on the dialog surface for small text.
+const POINTS_ORANGE = "#B33F00";
 
 const navyButton = {
   bgcolor: BRAND_NAVY,

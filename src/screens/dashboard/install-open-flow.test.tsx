@@ -233,7 +233,7 @@ describe("open question", () => {
     expect(shown).toEqual(lines);
     if (credited) {
       const note = within(dialog).getByText("Points already awarded for this app");
-      expect(getComputedStyle(note).color).toBe("rgb(230, 81, 0)");
+      expect(getComputedStyle(note).color).toBe("rgb(179, 63, 0)");
     }
   });
 

@@ -18,9 +18,12 @@ const present = (text: unknown): text is string => typeof text === "string" && t
 
 export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
   const filled = [1, 2, 3, 4, 5].filter((k) => feedbackStarFilled(entry.rating, k)).length;
+  const author = present(entry.userName) ? entry.userName : "Anonymous";
+  const date = formatDate(entry.createdAt);
   return (
     <Card
       component="article"
+      aria-label={`Feedback from ${author}, ${filled} of 5 stars, ${date}`}
       data-testid="feedback-card"
       elevation={1}
       sx={{ mx: 2, my: 1, p: 2, borderRadius: 3, bgcolor: "#FFFFFF", display: "grid", gap: 1.25 }}
@@ -40,9 +43,7 @@ export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
             );
           })}
         </Box>
-        <Typography sx={{ ml: "auto", fontSize: 12, color: "grey.600" }}>
-          {formatDate(entry.createdAt)}
-        </Typography>
+        <Typography sx={{ ml: "auto", fontSize: 12, color: "grey.600" }}>{date}</Typography>
       </Box>
       {present(entry.comment) && (
         <Box>
@@ -71,7 +72,7 @@ export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
         <PersonIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
         <Typography sx={{ fontSize: 12, fontStyle: "italic", color: "grey.700" }}>
-          {present(entry.userName) ? entry.userName : "Anonymous"}
+          {author}
         </Typography>
       </Box>
     </Card>

@@ -9,6 +9,7 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { FeedbackEntry, RatingStats as RatingStatistics } from "../../shared/documents.ts";
+import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { useLoadsOnce } from "../../widgets/use-loads-once.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
@@ -74,7 +75,7 @@ export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
         }}
       >
         <FeedbackOutlinedIcon aria-hidden sx={{ fontSize: 80, color: "grey.400" }} />
-        <Typography sx={{ fontSize: 18, color: "grey.600" }}>No feedback yet</Typography>
+        <Typography sx={{ fontSize: 18, color: "grey.700" }}>No feedback yet</Typography>
       </Box>
     );
   } else {
@@ -115,9 +116,9 @@ export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
           <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 500 }}>
+          <ScreenHeading takeFocus sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 500 }}>
             App Feedback
-          </Typography>
+          </ScreenHeading>
         </Toolbar>
       </AppBar>
       {body}

@@ -57,6 +57,9 @@ export function RatingStats({ averageRating, totalRatings, distribution }: Ratin
             <Box
               key={stars}
               data-testid={`distribution-${stars}`}
+              // Read as one sentence, not as a digit, a bar and a bracketed number.
+              role="img"
+              aria-label={`${stars} ${stars === 1 ? "star" : "stars"}: ${count} ${count === 1 ? "rating" : "ratings"}`}
               sx={{ display: "flex", alignItems: "center", gap: 1 }}
             >
               <Typography sx={{ fontSize: 14, width: 10 }}>{stars}</Typography>

@@ -6,6 +6,7 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 export function SplashScreen() {
   return (
     <Box
+      component="main"
       sx={{
         height: "100%",
         minHeight: "100%",
@@ -16,12 +17,15 @@ export function SplashScreen() {
         justifyContent: "center",
       }}
     >
-      <Box
-        component="img"
-        src={logoUrl}
-        alt="Velloquinta"
-        sx={{ width: 200, height: 100, display: "block" }}
-      />
+      {/* The logo is the screen's heading: it reads as the app's name. */}
+      <Box component="h1" sx={{ m: 0 }}>
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Velloquinta"
+          sx={{ width: 200, height: 100, display: "block" }}
+        />
+      </Box>
       <Box sx={{ height: 20 }} />
       <Typography component="p" sx={{ color: "#FFFFFF", fontSize: 24, fontWeight: 700 }}>
         Testers Community

@@ -22,8 +22,9 @@ import { usePlatform } from "../../platform/platform-context.tsx";
 import { formatCardDateValue } from "../../shared/display-format.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
-import { RatingDisplay } from "../rating-display/rating-display.tsx";
+import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.tsx";
 import { type AppCardState, useAppCardLoads } from "./app-card-loads.ts";
+import { appIdTextOf } from "./app-ids.ts";
 
 /** The limit a card assumes when the document carries none. */
 export const FALLBACK_DOWNLOAD_LIMIT = 30;
@@ -90,10 +91,12 @@ function InstallOpenButton({
   state,
   enabled,
   onDownload,
+  focusKey,
 }: {
   state: AppCardState;
   enabled: boolean;
   onDownload(): void;
+  focusKey: string;
 }) {
   if (state.isCheckingInstallation || state.isLoadingHistory) {
     return <CircularProgress size={24} aria-label="Checking installation" />;
@@ -105,6 +108,7 @@ function InstallOpenButton({
       variant="contained"
       disabled={!enabled}
       onClick={onDownload}
+      data-focus-key={focusKey}
       startIcon={open ? <OpenInNewIcon /> : <ShopIcon />}
       sx={{ bgcolor: colour, color: "#fff", "&:hover": { bgcolor: colour, opacity: 0.9 } }}
     >
@@ -120,6 +124,8 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
   const downloads = countOr(app.downloads, 0);
   const downloadLimit = countOr(app.downloadLimit, FALLBACK_DOWNLOAD_LIMIT);
   const progress = downloadProgress(downloads, downloadLimit);
+  const idText = appIdTextOf(app);
+  const figures = `${ratingSentence(state.averageRating, state.totalRatings, true)}, ${downloads} of ${downloadLimit} downloads`;
 
   return (
     <Card
@@ -132,7 +138,7 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
         <Stack direction="row" spacing={2}>
           <AppIcon icon={app.icon} size={64} alt={name ? `${name} icon` : "App icon"} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h3" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
+            <Typography variant="h6" component="h2" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
               {name}
             </Typography>
             <Typography
@@ -144,6 +150,8 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
             <Stack
               direction="row"
               spacing={1}
+              role="img"
+              aria-label={figures}
               sx={{ alignItems: "center", mt: 0.5, flexWrap: "wrap" }}
             >
               <RatingDisplay
@@ -182,13 +190,19 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
           spacing={1}
           sx={{ justifyContent: "flex-end", alignItems: "center", mt: 1.5 }}
         >
-          <Button variant="outlined" startIcon={<FeedbackIcon />} onClick={onFeedback}>
+          <Button
+            variant="outlined"
+            startIcon={<FeedbackIcon />}
+            onClick={onFeedback}
+            data-focus-key={`${idText} feedback`}
+          >
             Feedback
           </Button>
           <InstallOpenButton
             state={state}
             enabled={downloads < downloadLimit}
             onDownload={onDownload}
+            focusKey={`${idText} install`}
           />
         </Stack>
         {state.isDownloaded && (

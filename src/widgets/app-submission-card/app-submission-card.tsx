@@ -15,6 +15,7 @@ import {
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { appIdTextOf } from "../app-card/app-ids.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
 import { DownloadHistory } from "./download-history.tsx";
@@ -71,7 +72,7 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
           <Box sx={{ minWidth: 0 }}>
             <Typography
               variant="h6"
-              component="h3"
+              component="h2"
               sx={{ lineHeight: 1.3, wordBreak: "break-word" }}
             >
               {name}
@@ -155,6 +156,7 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
             variant="contained"
             startIcon={<CommentIcon />}
             onClick={onViewFeedback}
+            data-focus-key={`${appIdTextOf(app)} view-feedback`}
             sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
           >
             View Feedback

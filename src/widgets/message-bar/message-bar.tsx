@@ -1,6 +1,10 @@
-// Brief bars at the foot of a screen: one at a time, a new one replaces the one on show.
-import { Snackbar, SnackbarContent } from "@mui/material";
+// Brief bars at the foot of a screen: one at a time, a new one replaces the one on show. Each
+// bar is read aloud: failures at once (an assertive live region), everything else when the
+// reader is free (a polite one). The regions live outside the dialogs' layer, so a bar shown
+// while a dialog is open is heard too.
+import { Portal, Snackbar, SnackbarContent } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { announcerLayer } from "../../app/announcer-layer.ts";
 
 export type MessageColor = "default" | "error" | "success" | "warning";
 
@@ -22,11 +26,38 @@ const BACKGROUND: Record<MessageColor, string | undefined> = {
   warning: "#C2410C",
 };
 
+// Some failures are reported in the default colour; their wording tells them apart.
+const FAILURE_WORDING = /^(Error|Failed|Could not)\b/;
+
+/** Whether a bar reports a failure, and so interrupts the screen reader. */
+export function isFailure(text: string, color: MessageColor): boolean {
+  return color === "error" || FAILURE_WORDING.test(text);
+}
+
 interface ShownMessage {
   key: number;
   text: string;
   color: MessageColor;
   durationMs: number;
+}
+
+function VisibleBar({ message }: { message: ShownMessage }) {
+  return (
+    <Snackbar
+      key={message.key}
+      open
+      autoHideDuration={null}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <SnackbarContent
+        // The live region around the bar speaks for it.
+        role="presentation"
+        data-color={message.color}
+        message={message.text}
+        sx={{ width: "100%", backgroundColor: BACKGROUND[message.color] }}
+      />
+    </Snackbar>
+  );
 }
 
 /**
@@ -55,27 +86,21 @@ export function useMessageBar(): { show: ShowMessage; bar: ReactNode; showing: b
     return () => clearTimeout(timer);
   }, [message]);
 
-  const bar = useMemo(
-    () => (
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={null}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <SnackbarContent
-          role="status"
-          data-color={message?.color}
-          message={message?.text}
-          sx={{
-            width: "100%",
-            backgroundColor: message ? BACKGROUND[message.color] : undefined,
-          }}
-        />
-      </Snackbar>
-    ),
-    [message],
-  );
+  const bar = useMemo(() => {
+    const urgent = message !== null && isFailure(message.text, message.color);
+    // Both regions stay in place for the screen's life: a region that appears together with
+    // its text is not reliably read.
+    return (
+      <Portal container={announcerLayer}>
+        <div role="status" aria-live="polite" aria-atomic="true">
+          {message && !urgent && <VisibleBar message={message} />}
+        </div>
+        <div role="alert" aria-live="assertive" aria-atomic="true">
+          {message && urgent && <VisibleBar message={message} />}
+        </div>
+      </Portal>
+    );
+  }, [message]);
 
   return { show, bar, showing: message !== null };
 }

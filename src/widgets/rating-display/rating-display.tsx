@@ -26,20 +26,26 @@ export interface RatingDisplayProps {
   showCount: boolean;
 }
 
+/** What a screen reader says for the strip: "Rated 4.0 from 1 review". */
+export function ratingSentence(rating: number, totalRatings: number, showCount: boolean): string {
+  const shown = formatRating(rating);
+  if (!showCount) return `Rated ${shown} out of 5`;
+  return `Rated ${shown} from ${totalRatings} ${totalRatings === 1 ? "review" : "reviews"}`;
+}
+
 const STAR_ICONS = { full: StarIcon, half: StarHalfIcon, empty: StarBorderIcon } as const;
 
 export function RatingDisplay({ rating, totalRatings, size, showCount }: RatingDisplayProps) {
   const shown = formatRating(rating);
   return (
+    // One sentence for the whole strip, instead of a run of stars and numbers.
     <Box
       data-testid="rating-display"
+      role="img"
+      aria-label={ratingSentence(rating, totalRatings, showCount)}
       sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, width: "fit-content" }}
     >
-      <Box
-        role="img"
-        aria-label={`Rated ${shown} out of 5`}
-        sx={{ display: "inline-flex", alignItems: "center" }}
-      >
+      <Box sx={{ display: "inline-flex", alignItems: "center" }}>
         {[0, 1, 2, 3, 4].map((position) => {
           const fill = starFill(rating, position);
           const Icon = STAR_ICONS[fill];

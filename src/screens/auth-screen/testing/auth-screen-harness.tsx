@@ -59,8 +59,9 @@ export const dashboardUserId = () => screen.queryByTestId("dashboard-user-id")?.
 
 /** Waits for the bar to read `text` and checks its colour. */
 export async function expectBar(text: string, color: "error" | "success" | "warning") {
-  await waitFor(() => expect(screen.getByRole("status").textContent).toBe(text));
-  expect(screen.getByRole("status").getAttribute("data-color")).toBe(color);
+  const bar = () => document.querySelector("[data-color]");
+  await waitFor(() => expect(bar()?.textContent).toBe(text));
+  expect(bar()?.getAttribute("data-color")).toBe(color);
 }
 
 /** Types into a field after emptying it. */

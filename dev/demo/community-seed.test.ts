@@ -1,0 +1,56 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { MongoDBService } from "../../src/services/mongodb-service.ts";
+import { connectedStoreForFile } from "../../src/services/testing/local-stack.ts";
+import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
+import { seedCommunity } from "./community-seed.ts";
+
+const stack = connectedStoreForFile();
+
+describe("demo community", () => {
+  it("seeds members in every group, apps with icons, tests, ratings and one submitter", async () => {
+    const db = stack().raw;
+    const members = await seedCommunity(db);
+
+    expect(new Set(members.map((m) => m.group))).toEqual(new Set(TESTER_GROUPS));
+    // Each printed password logs its member in; no two are alike.
+    expect(new Set(members.map((m) => m.password)).size).toBe(members.length);
+    for (const member of members.slice(0, 2)) {
+      const login = await MongoDBService.login(member.username, member.password);
+      expect(login?.username).toBe(member.username);
+    }
+    // Exactly one member can submit at once, and the points in the store match the printout.
+    expect(members.filter((m) => m.points >= 50).map((m) => m.username)).toEqual(["ada"]);
+    for (const member of members) {
+      const stored = await db.collection("users").findOne({ username: member.username });
+      expect(stored?.points).toBe(member.points);
+    }
+
+    const apps = await db.collection("apps").find({}).toArray();
+    expect(apps.length).toBeGreaterThanOrEqual(5);
+    expect(apps.filter((app) => typeof app.icon === "string").length).toBeGreaterThan(0);
+    expect(new Set(apps.map((app) => app.googleGroup))).toEqual(new Set(TESTER_GROUPS));
+    const trail = apps.find((app) => app.name === "Trail Notes");
+    expect(trail).toMatchObject({ downloads: 2, feedbackCount: 2, averageRating: 4.5 });
+    expect(await db.collection("user_downloads").countDocuments({ pointsAwarded: true })).toBe(
+      await db.collection("user_downloads").countDocuments({}),
+    );
+    expect(await db.collection("feedback").countDocuments({})).toBeGreaterThanOrEqual(4);
+    expect(
+      await db.collection("feedback").countDocuments({ bugReport: { $nin: ["", null] } }),
+    ).toBeGreaterThan(0);
+
+    // A second run refuses: the demo never mixes with members already there.
+    await expect(seedCommunity(db)).rejects.toThrow("already has members");
+  });
+
+  it("refuses to run against a database given with --env", () => {
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "dev/start.ts", "--demo", "--env", stack().envFile],
+      { encoding: "utf8", timeout: 30_000 },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain("never touches a database given with --env");
+  });
+});
