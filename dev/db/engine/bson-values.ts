@@ -7,6 +7,7 @@ import {
   Long,
   ObjectId,
   serialize,
+  Timestamp,
 } from "bson";
 
 /**
@@ -55,8 +56,13 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A BSON int64. The driver's Timestamp class extends Long, but a timestamp is no number. */
+export function isLong(v: unknown): v is Long {
+  return v instanceof Long && !(v instanceof Timestamp);
+}
+
 export function isNumberWrapper(v: unknown): v is Int32 | Double | Long {
-  return v instanceof Int32 || v instanceof Double || v instanceof Long;
+  return v instanceof Int32 || v instanceof Double || isLong(v);
 }
 
 /** Sets a field without ever touching a prototype (a field may be named "__proto__"). */
@@ -76,14 +82,14 @@ export function setField(target: Record<string, unknown>, key: string, value: un
 export function numericValue(v: unknown): number | undefined {
   if (typeof v === "number") return v;
   if (v instanceof Int32 || v instanceof Double) return v.value;
-  if (v instanceof Long) return v.toNumber();
+  if (isLong(v)) return v.toNumber();
   return undefined;
 }
 
 export function toPlain(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Int32 || value instanceof Double) return value.value;
-  if (value instanceof Long) return value.toNumber();
+  if (isLong(value)) return value.toNumber();
   if (value instanceof BSONRegExp) return bsonRegExpToRegExp(value) ?? value;
   if (Array.isArray(value)) {
     const out = value.map(toPlain);

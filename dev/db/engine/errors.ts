@@ -7,7 +7,7 @@ export class CommandError extends Error {
   constructor(code: number, message: string, extra: Record<string, unknown> = {}) {
     super(message);
     this.code = code;
-    this.codeName = CODE_NAMES[code] ?? "UnknownError";
+    this.codeName = CODE_NAMES[code] ?? `Location${code}`;
     this.extra = extra;
   }
 }
@@ -39,8 +39,6 @@ const CODE_NAMES: Record<number, string> = {
   238: "NotImplemented",
   10334: "BSONObjectTooLarge",
   11000: "DuplicateKey",
-  40324: "Location40324",
-  40415: "Location40415",
 };
 
 export const ErrorCode = {

@@ -17,11 +17,13 @@ import {
   EXPRESSION_COMPARISONS,
   refusedExpression,
 } from "./bson-expressions.ts";
+import { $count, $match, $unwind, ARRAY_EXPRESSIONS, lookupStage } from "./bson-join-stages.ts";
 import { $sort, oneToOne, parseSortSpec, projectionOrder, refusedStage } from "./bson-stages.ts";
 
 import { $type, queryType } from "./bson-types.ts";
 import { isPlainObject } from "./bson-values.ts";
 import { CommandError, ErrorCode, notSupported } from "./errors.ts";
+import { checkFilter } from "./filter-check.ts";
 
 export { parseSortSpec };
 
@@ -30,6 +32,7 @@ const CONTEXT = Context.init({
   expression: {
     ...expressionOperators,
     ...EXPRESSION_COMPARISONS,
+    ...ARRAY_EXPRESSIONS,
     $toString,
     $toObjectId,
     $type,
@@ -43,7 +46,10 @@ const CONTEXT = Context.init({
     $addFields: oneToOne("$addFields"),
     $set: oneToOne("$set"),
     $unset: oneToOne("$unset"),
-    $lookup: oneToOne("$lookup"),
+    $lookup: oneToOne("$lookup", undefined, lookupStage(withVariables)),
+    $count,
+    $match,
+    $unwind,
     $out: refusedStage("$out"),
     $merge: refusedStage("$merge"),
   },
@@ -73,6 +79,13 @@ const OptionsClass: OptionsClass = (() => {
   evalExpr({}, { $probe: 1 }, { idKey: "_id", context: probe } as unknown as Options);
   return (seen as { constructor: OptionsClass }).constructor;
 })();
+
+/** Options for a sub-pipeline (`$lookup`): the outer ones plus `variables`. */
+function withVariables(options: Options, variables: AnyObject): Options {
+  const outer = options as unknown as { options?: Options; local?: object };
+  const sub = new OptionsClass(outer.options ?? options, outer.local ?? {});
+  return (sub as unknown as { update(locals: object): Options }).update({ root: null, variables });
+}
 
 function mingoOptions(opts: EvalOptions = {}): Options {
   return new OptionsClass(plainOptions(opts), {});
@@ -134,6 +147,7 @@ function refuseUntranslatedRegex(value: unknown): void {
 }
 
 export function compileFilter(filter: AnyObject, opts?: EvalOptions): Matcher {
+  checkFilter(filter);
   refuseUntranslatedRegex(filter);
   return guarded(() => {
     const query = new Query(filter, mingoOptions(opts));

@@ -1,4 +1,4 @@
-import { Int32, Long, ObjectId } from "bson";
+import { Int32, Long, ObjectId, Timestamp } from "bson";
 import { isPlainObject, setField, type TypedDoc } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
 
@@ -40,6 +40,7 @@ export function describe(value: unknown): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (value instanceof ObjectId) return `ObjectId('${value.toHexString()}')`;
   if (value instanceof Date) return `new Date(${value.getTime()})`;
+  if (value instanceof Timestamp) return `Timestamp(${value.t}, ${value.i})`;
   if (value instanceof Long) return `${value.toString()}`;
   if (value instanceof Int32) return String(value.value);
   if (Array.isArray(value)) return `[ ${value.map(describe).join(", ")} ]`;

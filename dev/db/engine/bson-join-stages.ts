@@ -1,0 +1,190 @@
+import { Aggregator } from "mingo/aggregator";
+import { evalExpr } from "mingo/core";
+import { type Iterator, Lazy } from "mingo/lazy";
+import * as pipelineOperators from "mingo/operators/pipeline";
+import type { AnyObject, Options } from "mingo/types";
+import { bsonTypeNumber, type ExprFn, TYPE_NAMES } from "./bson-types.ts";
+import { isPlainObject, setField } from "./bson-values.ts";
+import { CommandError, ErrorCode } from "./errors.ts";
+import { checkFilter } from "./filter-check.ts";
+import { EMPTY_ARRAY_KEY, keyString, valuesAtPath } from "./index-keys.ts";
+
+type StageFn = (coll: Iterator, expr: unknown, options: Options) => Iterator;
+const mingoStages = pipelineOperators as unknown as Record<string, StageFn>;
+
+/** Options for a sub-pipeline that sees `variables` besides the outer ones. */
+export type WithVariables = (options: Options, variables: AnyObject) => Options;
+
+/** `$count`: one document with the number of inputs, or none when there were none. */
+export const $count: StageFn = (coll, expr) => {
+  if (typeof expr !== "string" || expr === "") {
+    throw new CommandError(40156, "the count field must be a non-empty string");
+  }
+  if (expr.startsWith("$"))
+    throw new CommandError(40158, "the count field cannot be a $-prefixed path");
+  if (expr.includes(".")) throw new CommandError(40160, "the count field cannot contain '.'");
+  return coll.transform((items: unknown[]) =>
+    Lazy(items.length > 0 ? [{ [expr]: items.length }] : []),
+  );
+};
+
+/** `$match` refuses a malformed filter before it runs, as a find does. */
+export const $match: StageFn = (coll, expr, options) => {
+  if (!isPlainObject(expr)) {
+    throw new CommandError(15959, "the match filter must be an expression in an object");
+  }
+  checkFilter(expr);
+  return (mingoStages.$match as StageFn)(coll, expr, options);
+};
+
+const LOOKUP_FIELDS = new Set(["from", "as", "localField", "foreignField", "let", "pipeline"]);
+
+function keysAt(doc: unknown, path: string): string[] {
+  const found = valuesAtPath(doc, path);
+  return found.values.filter((v) => v !== EMPTY_ARRAY_KEY).map(keyString);
+}
+
+/**
+ * `$lookup` with `localField`/`foreignField`: each local value (each element of an array) is
+ * looked up by equality, a missing one as null; the joined documents come once each, in the
+ * foreign collection's order, and a `pipeline` runs on those documents only.
+ */
+export function lookupStage(withVariables: WithVariables): StageFn {
+  return (coll, expr, options) => {
+    if (!isPlainObject(expr)) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        "the $lookup specification must be an Object",
+      );
+    }
+    for (const key of Object.keys(expr)) {
+      if (!LOOKUP_FIELDS.has(key)) {
+        throw new CommandError(ErrorCode.FailedToParse, `unknown argument to $lookup: ${key}`);
+      }
+    }
+    if (typeof expr.as !== "string") {
+      throw new CommandError(ErrorCode.FailedToParse, "must specify 'as' field for a $lookup");
+    }
+    const hasLocal = expr.localField !== undefined;
+    const hasForeign = expr.foreignField !== undefined;
+    if (hasLocal !== hasForeign || (!hasLocal && expr.pipeline === undefined)) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        "$lookup requires either 'pipeline' or both 'localField' and 'foreignField' to be specified",
+      );
+    }
+    if (!hasLocal) return (mingoStages.$lookup as StageFn)(coll, expr, options);
+    const { localField, foreignField, as } = expr;
+    if (typeof localField !== "string" || typeof foreignField !== "string") {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        "$lookup argument 'localField' must be a string",
+      );
+    }
+    const pipeline = Array.isArray(expr.pipeline) ? (expr.pipeline as AnyObject[]) : [];
+    const resolver = (options as { collectionResolver?: (n: string) => AnyObject[] })
+      .collectionResolver;
+    const foreign = typeof expr.from === "string" && resolver ? resolver(expr.from) : [];
+    const byKey = new Map<string, number[]>();
+    foreign.forEach((doc, i) => {
+      for (const key of new Set(keysAt(doc, foreignField))) {
+        const list = byKey.get(key);
+        if (list) list.push(i);
+        else byKey.set(key, [i]);
+      }
+    });
+    return coll.map((obj: AnyObject) => {
+      const hits = new Set<number>();
+      for (const key of keysAt(obj, localField)) for (const i of byKey.get(key) ?? []) hits.add(i);
+      let joined = [...hits].sort((a, b) => a - b).map((i) => foreign[i] as AnyObject);
+      if (pipeline.length > 0) {
+        const variables = (expr.let ? evalExpr(obj, expr.let, options) : {}) as AnyObject;
+        const sub = withVariables(options, variables);
+        joined = new Aggregator(pipeline, sub).run(joined, sub) as AnyObject[];
+      }
+      const out: AnyObject = { ...obj };
+      setField(out, as, joined);
+      return out;
+    });
+  };
+}
+
+function argumentType(value: unknown): string {
+  const t = bsonTypeNumber(value);
+  return t === undefined ? "missing" : (TYPE_NAMES.get(t) ?? "object");
+}
+
+/** Array expressions that MongoDB refuses on a value that is not an array. */
+export const ARRAY_EXPRESSIONS: Record<string, ExprFn> = {
+  $size: (obj, expr, options) => {
+    const value = evalExpr(obj, Array.isArray(expr) ? expr[0] : expr, options);
+    if (!Array.isArray(value)) {
+      throw new CommandError(
+        17124,
+        `The argument to $size must be an array. Type of argument: ${argumentType(value)}`,
+      );
+    }
+    return value.length;
+  },
+  $in: (obj, expr, options) => {
+    if (!Array.isArray(expr) || expr.length !== 2) {
+      throw new CommandError(16020, "Expression $in takes exactly 2 arguments.");
+    }
+    const [item, list] = evalExpr(obj, expr, options) as [unknown, unknown];
+    if (!Array.isArray(list)) {
+      throw new CommandError(
+        40081,
+        `$in requires an array as a second argument, found: ${argumentType(list)}`,
+      );
+    }
+    if (item === undefined) return false;
+    const wanted = keyString(item);
+    return list.some((v) => v !== undefined && keyString(v) === wanted);
+  },
+  $arrayElemAt: (obj, expr, options) => {
+    if (!Array.isArray(expr) || expr.length !== 2) {
+      throw new CommandError(16020, "Expression $arrayElemAt takes exactly 2 arguments.");
+    }
+    const [array, index] = evalExpr(obj, expr, options) as [unknown, unknown];
+    if (array === null || array === undefined || index === null || index === undefined) {
+      return null;
+    }
+    if (!Array.isArray(array)) {
+      throw new CommandError(
+        28689,
+        `$arrayElemAt's first argument must be an array, but is ${argumentType(array)}`,
+      );
+    }
+    if (typeof index !== "number" || !Number.isInteger(index)) {
+      throw new CommandError(
+        28691,
+        `$arrayElemAt's second argument must be representable as a 32-bit integer: ${String(index)}`,
+      );
+    }
+    const at = index < 0 ? array.length + index : index;
+    return at >= 0 && at < array.length ? array[at] : undefined;
+  },
+};
+
+/** `$unwind` names its path as a `$`-prefixed field path. */
+export const $unwind: StageFn = (coll, expr, options) => {
+  const path = isPlainObject(expr) ? expr.path : expr;
+  if (isPlainObject(expr) && path === undefined) {
+    throw new CommandError(28812, "no path specified to $unwind stage");
+  }
+  if (typeof path !== "string") {
+    throw new CommandError(
+      isPlainObject(expr) ? 28808 : 15981,
+      isPlainObject(expr)
+        ? "expected a string as the path for $unwind stage"
+        : `expected either a string or an object as specification for $unwind stage, got ${argumentType(expr)}`,
+    );
+  }
+  if (!path.startsWith("$")) {
+    throw new CommandError(
+      28818,
+      `path option to $unwind stage should be prefixed with a '$': ${path}`,
+    );
+  }
+  return (mingoStages.$unwind as StageFn)(coll, expr, options);
+};

@@ -1,0 +1,130 @@
+import type { Collection, Db } from "mongodb";
+import { beforeAll, describe, expect, it } from "vitest";
+import { failure, testDatabase } from "./conformance-harness.ts";
+
+const ctx = testDatabase("conf_refusals");
+
+type Attempt = (coll: Collection, db: Db) => Promise<unknown>;
+
+const find = (filter: object) => (coll: Collection) => coll.find(filter).toArray();
+const aggregate = (pipeline: object[]) => (coll: Collection) => coll.aggregate(pipeline).toArray();
+
+// Each refusal names MongoDB's code and says what is wrong in MongoDB's words; none is an
+// InternalError with the query engine's own text.
+const cases: Array<[string, Attempt, number, string]> = [
+  ["an empty $or in a find", find({ $or: [] }), 2, "$and/$or/$nor must be a nonempty array"],
+  ["an empty $and nested in $or", find({ $or: [{ $and: [] }] }), 2, "must be a nonempty array"],
+  [
+    "an empty $and in an update",
+    (c) => c.updateOne({ $and: [] }, { $set: { z: 1 } }),
+    2,
+    "must be a nonempty array",
+  ],
+  ["an empty $nor in a delete", (c) => c.deleteMany({ $nor: [] }), 2, "must be a nonempty array"],
+  ["an empty $or in a $match", aggregate([{ $match: { $or: [] } }]), 2, "must be a nonempty array"],
+  ["$in with a non-array", find({ a: { $in: 1 } }), 2, "$in needs an array"],
+  ["$nin with a non-array", find({ a: { $nin: "x" } }), 2, "$nin needs an array"],
+  ["$all with a non-array", find({ a: { $all: 1 } }), 2, "$all needs an array"],
+  ["$size with a non-number", find({ a: { $size: "x" } }), 2, "$size needs a number"],
+  ["$elemMatch with a non-object", find({ a: { $elemMatch: 1 } }), 2, "$elemMatch needs an Object"],
+  ["$mod with one element", find({ a: { $mod: [1] } }), 2, "malformed mod, not enough elements"],
+  ["$not with a number", find({ a: { $not: 1 } }), 2, "$not needs a regex or a document"],
+  ["an invalid $regex", find({ a: { $regex: "(" } }), 51091, "Regular expression is invalid"],
+  [
+    "an invalid $regex with $options",
+    find({ a: { $regex: "[", $options: "i" } }),
+    51091,
+    "Regular expression is invalid",
+  ],
+  [
+    "aggregation $size of a missing field",
+    aggregate([{ $project: { n: { $size: "$nope" } } }]),
+    17124,
+    "The argument to $size must be an array",
+  ],
+  [
+    "aggregation $size of a number",
+    aggregate([{ $project: { n: { $size: "$a" } } }]),
+    17124,
+    "The argument to $size must be an array",
+  ],
+  [
+    "aggregation $in with a missing array",
+    aggregate([{ $project: { n: { $in: [1, "$nope"] } } }]),
+    40081,
+    "$in requires an array as a second argument",
+  ],
+  [
+    "an unused array filter identifier",
+    (c) => c.updateOne({}, { $set: { "xs.0": 9 } }, { arrayFilters: [{ e: 1 }] }),
+    9,
+    "The array filter for identifier 'e' was not used in the update",
+  ],
+  [
+    "an unused array filter, even when nothing matches",
+    (c) =>
+      c.updateMany({ a: 404 }, { $set: { "xs.$[x]": 9 } }, { arrayFilters: [{ x: 1 }, { y: 1 }] }),
+    9,
+    "The array filter for identifier 'y' was not used",
+  ],
+  [
+    "$rename out of an array element",
+    (c) => c.updateOne({}, { $rename: { "subs.k": "k" } }),
+    2,
+    "The source field cannot be an array element",
+  ],
+  [
+    "$rename into an array element",
+    (c) => c.updateOne({}, { $rename: { a: "subs.a" } }),
+    2,
+    "The destination field cannot be an array element",
+  ],
+  [
+    "$lookup with neither pipeline nor join fields",
+    aggregate([{ $lookup: { from: "other", as: "j" } }]),
+    9,
+    "$lookup requires either 'pipeline' or both 'localField' and 'foreignField'",
+  ],
+  [
+    "$unwind of a path without $",
+    aggregate([{ $unwind: "xs" }]),
+    28818,
+    "path option to $unwind stage should be prefixed with a '$'",
+  ],
+  [
+    "a find projection mixing inclusion and exclusion",
+    (c) => c.find({}, { projection: { a: 1, xs: 0 } }).toArray(),
+    31254,
+    "Cannot do exclusion on field xs in inclusion projection",
+  ],
+  [
+    "a find projection on a path and its parent",
+    (c) => c.find({}, { projection: { subs: 1, "subs.k": 1 } }).toArray(),
+    31249,
+    "Path collision at subs.k",
+  ],
+];
+
+describe("refusals", () => {
+  beforeAll(async () => {
+    await ctx
+      .db()
+      .collection("r")
+      .insertOne({ a: 5, xs: [1, 2], subs: [{ k: 1 }] });
+  });
+
+  it.each(cases)("%s", async (_label, attempt, code, words) => {
+    const coll = ctx.db().collection("r");
+    const err = await failure(attempt(coll, ctx.db()) as Promise<unknown>);
+    expect(err.code).toBe(code);
+    expect(err.message).toContain(words);
+  });
+
+  it("leaves the data untouched by the refused writes", async () => {
+    const doc = await ctx
+      .db()
+      .collection("r")
+      .findOne({}, { projection: { _id: 0 } });
+    expect(doc).toEqual({ a: 5, xs: [1, 2], subs: [{ k: 1 }] });
+  });
+});
