@@ -112,6 +112,6 @@ describe("find projections", () => {
       { projection: { ds: { $slice: 1 }, es: { $elemMatch: { d: 3 } } }, promoteValues: false },
     );
     expect(raw).toEqual({ _id: new Int32(1), ds: [new Double(1)], es: [{ d: new Double(3) }] });
-    expect((raw?.ds as unknown[])[0]).toBeInstanceOf(Double);
+    expect((raw?.ds as unknown[] | undefined)?.[0]).toBeInstanceOf(Double);
   });
 });

@@ -1,6 +1,7 @@
 import { isPlainObject, type PlainDoc, type TypedDoc, toPlain, toPlainDoc } from "./bson-values.ts";
 import type { Catalog } from "./catalog.ts";
 import type { Collection, StoredDoc } from "./collection.ts";
+import { checkFilter } from "./filter-check.ts";
 import { compileFindProjection, type Projector } from "./find-projection.ts";
 import { compileFilter, type EvalOptions } from "./query-context.ts";
 
@@ -10,10 +11,11 @@ export function selectDocuments(
   filter: TypedDoc,
   opts?: EvalOptions,
 ): StoredDoc[] {
+  checkFilter(filter);
   if (!coll) return [];
-  const { docs, exact } = coll.plan(filter);
-  if (exact) return docs;
-  const matcher = compileFilter(toPlain(filter) as PlainDoc, opts);
+  const { docs, residual } = coll.plan(filter);
+  if (!residual) return docs;
+  const matcher = compileFilter(toPlain(residual) as PlainDoc, opts);
   return docs.filter((d) => matcher.test(d.plain));
 }
 
