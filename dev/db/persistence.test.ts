@@ -20,7 +20,10 @@ const dirs: string[] = [];
 const servers: DevDb[] = [];
 const clients: MongoClient[] = [];
 
+const children: ChildProcess[] = [];
+
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await Promise.all(servers.splice(0).map((s) => s.stop()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -149,7 +152,51 @@ describe("a data directory", () => {
     writeFileSync(join(dir, "LOCK"), `${process.ppid}\n`);
     await expect(startDevDb({ dataDir: dir, log: () => {} })).rejects.toThrow(/in use/);
   });
+
+  const staleHolders: Array<[string, () => Promise<string>]> = [
+    ["a process that has exited", async () => String(await exitedPid())],
+    ["a killed process its parent has not reaped yet", async () => String(await zombiePid())],
+    ["a lock file without a pid", async () => ""],
+  ];
+
+  it.each(staleHolders)("takes over a lock left by %s", async (_label, holder) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "LOCK"), `${await holder()}\n`);
+    const { server } = await open(dir);
+    expect(readFileSync(join(dir, "LOCK"), "utf8")).toBe(`${process.pid}\n`);
+    await close(server);
+    expect(readdirSync(dir)).not.toContain("LOCK");
+  });
+
+  it("lets exactly one of two servers started together take a directory", async () => {
+    const dir = tempDir();
+    const starts = await Promise.allSettled([spawnServer(dir), spawnServer(dir)]);
+    const running = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+    expect(running).toHaveLength(1);
+    const [winner] = running;
+    winner?.child.kill("SIGTERM");
+    await winner?.exited;
+  });
 });
+
+function exitedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  return new Promise((resolve) => child.once("exit", () => resolve(child.pid ?? 0)));
+}
+
+/** The pid of a zombie: its parent (a shell that became `sleep`) never waits for it. */
+async function zombiePid(): Promise<number> {
+  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  children.push(parent);
+  const lines = createInterface({ input: parent.stdout as NodeJS.ReadableStream });
+  const pid = Number(await new Promise<string>((resolve) => lines.once("line", resolve)));
+  while (!/\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"))) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return pid;
+}
 
 interface ServerProcess {
   child: ChildProcess;

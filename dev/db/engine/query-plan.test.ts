@@ -101,7 +101,12 @@ const cases: Array<[string, TypedDoc, source: string, exact: boolean]> = [
     "by_app_status",
     false,
   ],
-  ["the best index wins", { email: "moved@x", appId: "a7", status: "active" }, "by_app_status", false],
+  [
+    "the best index wins",
+    { email: "moved@x", appId: "a7", status: "active" },
+    "by_app_status",
+    false,
+  ],
   [
     "an extra condition",
     { appId: "a1", status: "active", tags: { $size: 2 } },

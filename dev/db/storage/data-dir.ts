@@ -15,6 +15,7 @@ import { calculateObjectSize, type Document, UUID } from "bson";
 import type { Catalog, CatalogChange } from "../engine/catalog.ts";
 import type { IndexSpec } from "../engine/collection.ts";
 import { decodeChange, encodeChange } from "./change-codec.ts";
+import { acquireLock, releaseLock } from "./dir-lock.ts";
 import {
   CorruptFileError,
   frameRecord,
@@ -25,7 +26,6 @@ import {
 
 const SNAPSHOT = "snapshot.bson";
 const SNAPSHOT_TMP = "snapshot.tmp";
-const LOCK = "LOCK";
 const JOURNAL = /^journal-(\d{8})\.log$/;
 const FORMAT = "velloquinta-devdb";
 const MAX_RECORD_BYTES = 8 * 1024 * 1024;
@@ -40,15 +40,6 @@ export interface DataDirOptions {
 
 function journalName(gen: number): string {
   return `journal-${String(gen).padStart(8, "0")}.log`;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**
@@ -278,26 +269,6 @@ export class DataDirectory {
     }
     this.catalog.setListener(() => {});
     releaseLock(this.dir);
-  }
-}
-
-function acquireLock(dir: string): void {
-  const path = join(dir, LOCK);
-  if (existsSync(path)) {
-    const pid = Number(readFileSync(path, "utf8").trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
-      throw new Error(`data directory ${dir} is in use by process ${pid}`);
-    }
-  }
-  writeFileSync(path, `${process.pid}\n`);
-}
-
-function releaseLock(dir: string): void {
-  const path = join(dir, LOCK);
-  try {
-    if (readFileSync(path, "utf8").trim() === String(process.pid)) unlinkSync(path);
-  } catch {
-    // Already gone.
   }
 }
 
