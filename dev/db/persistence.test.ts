@@ -134,6 +134,7 @@ describe("a data directory", () => {
     for (let i = 0; i < 60; i++)
       await first.db.collection("c").insertOne({ i, pad: "x".repeat(50) });
     await first.db.collection("c").updateMany({}, { $inc: { i: 1000 } });
+    await first.server.settled();
     const files = readdirSync(dir);
     expect(files).toContain("snapshot.bson");
     expect(files.filter((f) => f.startsWith("journal-"))).toHaveLength(1);
@@ -145,6 +146,33 @@ describe("a data directory", () => {
     const second = await open(dir);
     expect(await second.db.collection("c").countDocuments({ i: { $gte: 1000 } })).toBe(60);
     expect(readdirSync(dir)).not.toContain("snapshot.tmp");
+  });
+
+  it("answers while it compacts, and keeps the writes made meanwhile", async () => {
+    const dir = tempDir();
+    const first = await open(dir, { compactAfterBytes: 1_000_000 });
+    const coll = first.db.collection("c");
+    // One command whose journal record passes the limit: the compaction starts with its reply.
+    await coll.insertMany(Array.from({ length: 50_000 }, (_, i) => ({ i, pad: "x".repeat(20) })));
+    let finished = false;
+    const settled = first.server.settled().then(() => {
+      finished = true;
+    });
+    await coll.insertOne({ i: -1 });
+    expect(await coll.countDocuments({ i: { $lt: 0 } })).toBe(1);
+    expect(finished).toBe(false);
+    await settled;
+    await coll.updateOne({ i: 7 }, { $set: { seen: true } });
+    const files = readdirSync(dir);
+    expect(files).toContain("snapshot.bson");
+    expect(files.filter((f) => f.startsWith("journal-"))).toEqual(["journal-00000001.log"]);
+    await close(first.server);
+    const second = await open(dir);
+    const again = second.db.collection("c");
+    expect(await again.countDocuments({})).toBe(50_001);
+    expect(await again.findOne({ i: 7 }, { projection: { _id: 0, seen: 1 } })).toEqual({
+      seen: true,
+    });
   });
 
   it("refuses a directory that another live process holds", async () => {
