@@ -3,7 +3,7 @@ import { type PlainDoc, type TypedDoc, toPlainDoc, typedEqual } from "./bson-val
 import { CommandError, ErrorCode } from "./errors.ts";
 import { type IndexEntry, keyString } from "./index-keys.ts";
 import { planQuery } from "./query-plan.ts";
-import { type IndexSpec, SecondaryIndex } from "./secondary-index.ts";
+import { heldByOther, type IndexSpec, SecondaryIndex } from "./secondary-index.ts";
 import { describe } from "./typed-paths.ts";
 
 export const MAX_BSON_SIZE = 16 * 1024 * 1024;
@@ -181,8 +181,7 @@ export class Collection {
     this.indexes.forEach((ix, i) => {
       if (!ix.spec.unique) return;
       for (const e of entries[i] as IndexEntry[]) {
-        const holders = ix.entries.get(e.key);
-        if (holders && (holders.size > 1 || !holders.has(id))) {
+        if (heldByOther(ix.entries.get(e.key), id)) {
           throw this.duplicate(ix.spec.name, ix.spec.key, e.values);
         }
       }

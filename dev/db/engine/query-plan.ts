@@ -2,7 +2,7 @@ import { BSONRegExp, Double, Int32, Long, ObjectId, Timestamp } from "bson";
 import { compareValues, typeRank } from "./bson-order.ts";
 import { isPlainObject, type TypedDoc } from "./bson-values.ts";
 import { keyString } from "./index-keys.ts";
-import { prefixKey, type SecondaryIndex, type ValueBucket } from "./secondary-index.ts";
+import { eachId, prefixKey, type SecondaryIndex, type ValueBucket } from "./secondary-index.ts";
 
 /**
  * How a filter is answered: the candidates an index (or `_id`) yields, and the conditions still
@@ -223,7 +223,7 @@ function indexIds(index: SecondaryIndex, eqs: Equality[], bounds?: Bound[]): Set
       const bucket = index
         .buckets(used - 1, prefixKey(combo, used - 1))
         ?.get(keyString(combo[used - 1]));
-      for (const id of bucket?.ids ?? []) out.add(id);
+      for (const id of eachId(bucket?.ids)) out.add(id);
       continue;
     }
     const buckets = index.buckets(used, prefixKey(combo, used));
@@ -239,7 +239,7 @@ function rangeIds(buckets: Map<string, ValueBucket>, bounds: Bound[]): Set<strin
     const ids = new Set<string>();
     for (const bucket of buckets.values()) {
       if (!satisfies(bucket.value, bound)) continue;
-      for (const id of bucket.ids) if (!result || result.has(id)) ids.add(id);
+      for (const id of eachId(bucket.ids)) if (!result || result.has(id)) ids.add(id);
     }
     result = ids;
   }

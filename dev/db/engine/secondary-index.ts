@@ -12,10 +12,40 @@ export interface IndexSpec {
   hidden?: boolean;
 }
 
+/** Ids of documents: most index keys have one holder, so a lone id is kept as a string. */
+export type Ids = string | Set<string>;
+
+export function* eachId(ids: Ids | undefined): Generator<string> {
+  if (ids === undefined) return;
+  if (typeof ids === "string") yield ids;
+  else yield* ids;
+}
+
+function withId(ids: Ids | undefined, id: string): Ids {
+  if (ids === undefined || ids === id) return id;
+  if (typeof ids === "string") return new Set([ids, id]);
+  ids.add(id);
+  return ids;
+}
+
+/** The ids without `id`; undefined when none is left. */
+function withoutId(ids: Ids, id: string): Ids | undefined {
+  if (typeof ids === "string") return ids === id ? undefined : ids;
+  ids.delete(id);
+  if (ids.size > 1) return ids;
+  return ids.size === 1 ? (ids.values().next().value as string) : undefined;
+}
+
+/** True when `ids` holds some id other than `id`. */
+export function heldByOther(ids: Ids | undefined, id: string): boolean {
+  if (ids === undefined) return false;
+  return typeof ids === "string" ? ids !== id : ids.size > 1 || !ids.has(id);
+}
+
 /** The documents holding one value of a field, within one group of the fields before it. */
 export interface ValueBucket {
   value: unknown;
-  ids: Set<string>;
+  ids: Ids;
 }
 
 /** The stored form a document is indexed from (its typed version and, lazily, its plain one). */
@@ -39,8 +69,8 @@ export function prefixKey(values: readonly unknown[], k: number): string {
  */
 export class SecondaryIndex {
   readonly fields: string[];
-  /** Full key → ids of the documents holding it. */
-  readonly entries = new Map<string, Set<string>>();
+  /** Full key → ids of the documents holding it; kept for unique indexes only (their checks). */
+  readonly entries = new Map<string, Ids>();
   /** Per field i: key of the first i values → that field's value key → bucket. */
   readonly levels: Array<Map<string, Map<string, ValueBucket>>>;
   private readonly partial?: Matcher;
@@ -69,7 +99,7 @@ export class SecondaryIndex {
 
   add(id: string, entries: IndexEntry[]): void {
     for (const e of entries) {
-      addTo(this.entries, e.key, id);
+      if (this.spec.unique) addTo(this.entries, e.key, id);
       this.levels.forEach((level, i) => {
         const group = prefixKey(e.values, i);
         let buckets = level.get(group);
@@ -79,23 +109,24 @@ export class SecondaryIndex {
         }
         const valueKey = keyString(e.values[i]);
         const bucket = buckets.get(valueKey);
-        if (bucket) bucket.ids.add(id);
-        else buckets.set(valueKey, { value: e.values[i], ids: new Set([id]) });
+        if (bucket) bucket.ids = withId(bucket.ids, id);
+        else buckets.set(valueKey, { value: e.values[i], ids: id });
       });
     }
   }
 
   remove(id: string, entries: IndexEntry[]): void {
     for (const e of entries) {
-      removeFrom(this.entries, e.key, id);
+      if (this.spec.unique) removeFrom(this.entries, e.key, id);
       this.levels.forEach((level, i) => {
         const group = prefixKey(e.values, i);
         const buckets = level.get(group);
         const valueKey = keyString(e.values[i]);
         const bucket = buckets?.get(valueKey);
         if (!buckets || !bucket) return;
-        bucket.ids.delete(id);
-        if (bucket.ids.size === 0) buckets.delete(valueKey);
+        const left = withoutId(bucket.ids, id);
+        if (left === undefined) buckets.delete(valueKey);
+        else bucket.ids = left;
         if (buckets.size === 0) level.delete(group);
       });
     }
@@ -107,15 +138,14 @@ export class SecondaryIndex {
   }
 }
 
-function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
-  const set = map.get(key);
-  if (set) set.add(id);
-  else map.set(key, new Set([id]));
+function addTo(map: Map<string, Ids>, key: string, id: string): void {
+  map.set(key, withId(map.get(key), id));
 }
 
-function removeFrom(map: Map<string, Set<string>>, key: string, id: string): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(id);
-  if (set.size === 0) map.delete(key);
+function removeFrom(map: Map<string, Ids>, key: string, id: string): void {
+  const ids = map.get(key);
+  if (ids === undefined) return;
+  const left = withoutId(ids, id);
+  if (left === undefined) map.delete(key);
+  else map.set(key, left);
 }

@@ -32,8 +32,8 @@ const MAX_RECORD_BYTES = 8 * 1024 * 1024;
 const DOCS_PER_RECORD = 1000;
 const FLUSH_INTERVAL_MS = 100;
 /** Records and writes of a compaction while serving: small, so a reply never waits long. */
-const BACKGROUND_RECORD_BYTES = 256 * 1024;
-const BACKGROUND_WRITE_BYTES = 4 * 1024 * 1024;
+const BACKGROUND_RECORD_BYTES = 64 * 1024;
+const BACKGROUND_WRITE_BYTES = 1024 * 1024;
 
 interface CollectionImage {
   db: string;
