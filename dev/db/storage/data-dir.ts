@@ -295,7 +295,11 @@ export class DataDirectory {
       } finally {
         await dir.close();
       }
-      this.dropJournalsBefore(gen);
+      // Freeing a 64 MB file takes a while: on the thread pool too.
+      for (const name of await fsp.readdir(this.dir)) {
+        const old = Number(JOURNAL.exec(name)?.[1] ?? -1);
+        if (old >= 0 && old < gen) await fsp.unlink(join(this.dir, name));
+      }
     } finally {
       await file.close().catch(() => {});
       if (!renamed) await fsp.rm(tmp, { force: true });
