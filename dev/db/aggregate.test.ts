@@ -263,6 +263,16 @@ describe("joins and counts", () => {
       ],
       [{ _id: 1, ids: ["p1"] }],
     ],
+    [
+      "a dotted 'as' puts the matches inside an embedded document",
+      [
+        { $match: { _id: 1 } },
+        { $addFields: { sub: { keep: 1 } } },
+        { $lookup: { from: "products", localField: "items", foreignField: "_id", as: "sub.hits" } },
+        { $project: { "sub.keep": 1, "sub.hits._id": 1 } },
+      ],
+      [{ _id: 1, sub: { keep: 1, hits: [{ _id: "p3" }, { _id: "p1" }] } }],
+    ],
     ["$count of nothing yields no document", [{ $match: { _id: 99 } }, { $count: "n" }], []],
     [
       "$count of nothing inside $facet is an empty list",

@@ -36,6 +36,16 @@ describe("find filters", () => {
     ["dotted path", { "sub.k": 1 }, ["c"]],
     ["$in and $nin", { name: { $in: ["a", "d"] }, n: { $nin: [5] } }, ["d"]],
     ["regex", { name: /^[ab]$/ }, ["a", "b"]],
+    [
+      "$regex with the extended option",
+      { name: { $regex: "^ [ab] $ # a or b", $options: "x" } },
+      ["a", "b"],
+    ],
+    [
+      "a BSON regex with the extended option",
+      { name: new BSONRegExp("^ [bc]  $", "x") },
+      ["b", "c"],
+    ],
     ["$type int", { n: { $type: "int" } }, ["a"]],
     ["$type long", { n: { $type: "long" } }, ["c"]],
     ["$type double", { n: { $type: "double" } }, ["b"]],
@@ -68,9 +78,9 @@ describe("find filters", () => {
         ctx
           .db()
           .collection("things")
-          .findOne({ name: new BSONRegExp("a # letter a", "x") }),
+          .findOne({ name: new BSONRegExp("a", "l") }),
       );
-      expect(err.message).toContain("'x'");
+      expect(err.message).toContain("'l'");
     },
   );
 

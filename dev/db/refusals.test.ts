@@ -9,6 +9,61 @@ type Attempt = (coll: Collection, db: Db) => Promise<unknown>;
 const find = (filter: object) => (coll: Collection) => coll.find(filter).toArray();
 const aggregate = (pipeline: object[]) => (coll: Collection) => coll.aggregate(pipeline).toArray();
 
+function arrayExpressionRefusals(): Array<[string, Attempt, number, string]> {
+  const on = (expr: object) => aggregate([{ $project: { out: expr } }]);
+  return [
+    [
+      "$filter of a number",
+      on({ $filter: { input: "$a", cond: true } }),
+      28651,
+      "input to $filter must be an array not",
+    ],
+    [
+      "$map of a number",
+      on({ $map: { input: "$a", in: 1 } }),
+      16883,
+      "input to $map must be an array not",
+    ],
+    [
+      "$concatArrays with a number",
+      on({ $concatArrays: ["$xs", "$a"] }),
+      28664,
+      "$concatArrays only supports arrays, not",
+    ],
+    [
+      "$reverseArray of a number",
+      on({ $reverseArray: "$a" }),
+      34435,
+      "The argument to $reverseArray must be an array",
+    ],
+    [
+      "$slice of a number",
+      on({ $slice: ["$a", 1] }),
+      28724,
+      "First argument to $slice must be an array",
+    ],
+    [
+      "$indexOfArray in a number",
+      on({ $indexOfArray: ["$a", 1] }),
+      40090,
+      "$indexOfArray requires an array as a first argument",
+    ],
+    [
+      "$arrayToObject of a number",
+      on({ $arrayToObject: "$a" }),
+      40386,
+      "$arrayToObject requires an array input",
+    ],
+    ["$first of a number", on({ $first: "$a" }), 28689, "$first's argument must be an array"],
+    [
+      "$arrayElemAt in a number",
+      on({ $arrayElemAt: ["$a", 0] }),
+      28689,
+      "$arrayElemAt's first argument must be an array",
+    ],
+  ];
+}
+
 // Each refusal names MongoDB's code and says what is wrong in MongoDB's words; none is an
 // InternalError with the query engine's own text.
 const cases: Array<[string, Attempt, number, string]> = [
@@ -37,6 +92,12 @@ const cases: Array<[string, Attempt, number, string]> = [
     "Regular expression is invalid",
   ],
   [
+    "an unknown $options flag",
+    find({ a: { $regex: "x", $options: "q" } }),
+    51108,
+    "invalid flag in regex options: q",
+  ],
+  [
     "aggregation $size of a missing field",
     aggregate([{ $project: { n: { $size: "$nope" } } }]),
     17124,
@@ -54,6 +115,7 @@ const cases: Array<[string, Attempt, number, string]> = [
     40081,
     "$in requires an array as a second argument",
   ],
+  ...arrayExpressionRefusals(),
   [
     "an unused array filter identifier",
     (c) => c.updateOne({}, { $set: { "xs.0": 9 } }, { arrayFilters: [{ e: 1 }] }),

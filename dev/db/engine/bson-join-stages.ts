@@ -1,6 +1,7 @@
 import { Aggregator } from "mingo/aggregator";
 import { evalExpr } from "mingo/core";
 import { type Iterator, Lazy } from "mingo/lazy";
+import * as expressionOperators from "mingo/operators/expression";
 import * as pipelineOperators from "mingo/operators/pipeline";
 import type { AnyObject, Options } from "mingo/types";
 import { bsonTypeNumber, type ExprFn, TYPE_NAMES } from "./bson-types.ts";
@@ -102,11 +103,22 @@ export function lookupStage(withVariables: WithVariables): StageFn {
         const sub = withVariables(options, variables);
         joined = new Aggregator(pipeline, sub).run(joined, sub) as AnyObject[];
       }
-      const out: AnyObject = { ...obj };
-      setField(out, as, joined);
-      return out;
+      return withPath(obj, as.split("."), joined);
     });
   };
+}
+
+/** A copy of `doc` with `value` at the dotted path (objects made or replaced on the way). */
+function withPath(doc: AnyObject, parts: string[], value: unknown): AnyObject {
+  const [head, ...rest] = parts as [string, ...string[]];
+  const out: AnyObject = { ...doc };
+  const inner = doc[head];
+  setField(
+    out,
+    head,
+    rest.length === 0 ? value : withPath(isPlainObject(inner) ? inner : {}, rest, value),
+  );
+  return out;
 }
 
 function argumentType(value: unknown): string {
@@ -114,8 +126,88 @@ function argumentType(value: unknown): string {
   return t === undefined ? "missing" : (TYPE_NAMES.get(t) ?? "object");
 }
 
+const mingoExpressions = expressionOperators as unknown as Record<string, ExprFn>;
+
+/**
+ * An array expression of mingo's, refusing a value that is not an array (null and missing give
+ * null) with MongoDB's code and words before mingo sees it.
+ */
+function arrayChecked(
+  name: string,
+  code: number,
+  words: (type: string) => string,
+  input: (expr: unknown) => unknown,
+): ExprFn {
+  const mingo = mingoExpressions[name] as ExprFn;
+  return (obj, expr, options) => {
+    const value = evalExpr(obj, input(expr), options);
+    if (value !== null && value !== undefined && !Array.isArray(value)) {
+      throw new CommandError(code, words(argumentType(value)));
+    }
+    return mingo(obj, expr, options);
+  };
+}
+
+const first = (expr: unknown) => (Array.isArray(expr) ? expr[0] : expr);
+const inputField = (expr: unknown) => (isPlainObject(expr) ? expr.input : undefined);
+
 /** Array expressions that MongoDB refuses on a value that is not an array. */
 export const ARRAY_EXPRESSIONS: Record<string, ExprFn> = {
+  $filter: arrayChecked(
+    "$filter",
+    28651,
+    (t) => `input to $filter must be an array not ${t}`,
+    inputField,
+  ),
+  $map: arrayChecked("$map", 16883, (t) => `input to $map must be an array not ${t}`, inputField),
+  $reverseArray: arrayChecked(
+    "$reverseArray",
+    34435,
+    (t) => `The argument to $reverseArray must be an array, but was of type: ${t}`,
+    first,
+  ),
+  $slice: arrayChecked(
+    "$slice",
+    28724,
+    (t) => `First argument to $slice must be an array, but is of type: ${t}`,
+    first,
+  ),
+  $first: arrayChecked(
+    "$first",
+    28689,
+    (t) => `$first's argument must be an array, but is ${t}`,
+    first,
+  ),
+  $last: arrayChecked(
+    "$last",
+    28689,
+    (t) => `$last's argument must be an array, but is ${t}`,
+    first,
+  ),
+  $indexOfArray: arrayChecked(
+    "$indexOfArray",
+    40090,
+    (t) => `$indexOfArray requires an array as a first argument, found: ${t}`,
+    first,
+  ),
+  $arrayToObject: arrayChecked(
+    "$arrayToObject",
+    40386,
+    (t) => `$arrayToObject requires an array input, found: ${t}`,
+    first,
+  ),
+  $concatArrays: (obj, expr, options) => {
+    const values = Array.isArray(expr) ? expr.map((e) => evalExpr(obj, e, options)) : [];
+    for (const value of values) {
+      if (value !== null && value !== undefined && !Array.isArray(value)) {
+        throw new CommandError(
+          28664,
+          `$concatArrays only supports arrays, not ${argumentType(value)}`,
+        );
+      }
+    }
+    return (mingoExpressions.$concatArrays as ExprFn)(obj, expr, options);
+  },
   $size: (obj, expr, options) => {
     const value = evalExpr(obj, Array.isArray(expr) ? expr[0] : expr, options);
     if (!Array.isArray(value)) {

@@ -10,6 +10,8 @@ import {
   Timestamp,
 } from "bson";
 
+import { jsRegExp, REGEX_OPTIONS } from "./regex-options.ts";
+
 /**
  * Two forms of every document live side by side:
  * - "typed": as BSON decoded it, numbers wrapped (Int32, Double, Long), so a write
@@ -109,11 +111,11 @@ export function toPlainDoc(doc: TypedDoc): PlainDoc {
   return toPlain(doc) as PlainDoc;
 }
 
-/** JavaScript cannot express BSON's `x` and `l` options; such a regex stays a BSONRegExp. */
+/** JavaScript cannot express BSON's `l` option; such a regex stays a BSONRegExp. */
 function bsonRegExpToRegExp(re: BSONRegExp): RegExp | undefined {
-  if (![...re.options].every((f) => "imsu".includes(f))) return undefined;
+  if (![...re.options].every((f) => REGEX_OPTIONS.includes(f))) return undefined;
   try {
-    return new RegExp(re.pattern, re.options);
+    return jsRegExp(re.pattern, re.options);
   } catch {
     return undefined;
   }

@@ -1,6 +1,37 @@
 import { BSONRegExp } from "bson";
 import { isPlainObject, numericValue } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
+import { jsRegExp, REGEX_OPTIONS } from "./regex-options.ts";
+
+/**
+ * The filter mingo is given: a `$regex` text whose `$options` carry `x` becomes the regular
+ * expression it means, since JavaScript has no such flag.
+ */
+export function withRegexOptions(filter: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, cond] of Object.entries(filter)) {
+    if ((key === "$and" || key === "$or" || key === "$nor") && Array.isArray(cond)) {
+      out[key] = cond.map((part) => (isPlainObject(part) ? withRegexOptions(part) : part));
+    } else if (isExtendedRegexCondition(cond)) {
+      const { $options, ...rest } = cond;
+      out[key] = { ...rest, $regex: jsRegExp(cond.$regex, $options) };
+    } else {
+      out[key] = cond;
+    }
+  }
+  return out;
+}
+
+function isExtendedRegexCondition(
+  cond: unknown,
+): cond is { $regex: string; $options: string; [op: string]: unknown } {
+  return (
+    isPlainObject(cond) &&
+    typeof cond.$regex === "string" &&
+    typeof cond.$options === "string" &&
+    cond.$options.includes("x")
+  );
+}
 
 /**
  * Refuses malformed filters the way MongoDB's query parser does, before any document is looked
@@ -84,7 +115,7 @@ function checkOperator(op: string, arg: unknown, cond: Record<string, unknown>):
       const options = typeof cond.$options === "string" ? cond.$options : "";
       if (arg instanceof BSONRegExp) checkRegex(arg.pattern, arg.options || options);
       else if (arg instanceof RegExp) return;
-      else if (typeof arg === "string") checkRegex(arg, options);
+      else if (typeof arg === "string") checkRegex(arg, options, REGEX_OPTIONS);
       else throw badValue("$regex has to be a string");
       return;
     }
@@ -118,11 +149,16 @@ const REGEX_FAULTS: Array<[RegExp, string]> = [
 ];
 
 export const INVALID_REGEX = 51091;
+const INVALID_REGEX_OPTION = 51108;
 
-function checkRegex(pattern: string, options: string): void {
-  const flags = [...options].filter((f) => "imsu".includes(f)).join("");
+function checkRegex(pattern: string, options: string, allowed = `${REGEX_OPTIONS}l`): void {
+  for (const flag of options) {
+    if (!allowed.includes(flag)) {
+      throw new CommandError(INVALID_REGEX_OPTION, `invalid flag in regex options: ${flag}`);
+    }
+  }
   try {
-    new RegExp(pattern, flags);
+    jsRegExp(pattern, options);
   } catch (err) {
     const text = err instanceof Error ? err.message : "";
     const reason = REGEX_FAULTS.find(([re]) => re.test(text))?.[1] ?? "invalid pattern";

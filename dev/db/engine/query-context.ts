@@ -23,7 +23,7 @@ import { $sort, oneToOne, parseSortSpec, projectionOrder, refusedStage } from ".
 import { $type, queryType } from "./bson-types.ts";
 import { isPlainObject } from "./bson-values.ts";
 import { CommandError, ErrorCode, notSupported } from "./errors.ts";
-import { checkFilter } from "./filter-check.ts";
+import { checkFilter, withRegexOptions } from "./filter-check.ts";
 
 export { parseSortSpec };
 
@@ -150,7 +150,7 @@ export function compileFilter(filter: AnyObject, opts?: EvalOptions): Matcher {
   checkFilter(filter);
   refuseUntranslatedRegex(filter);
   return guarded(() => {
-    const query = new Query(filter, mingoOptions(opts));
+    const query = new Query(withRegexOptions(filter), mingoOptions(opts));
     return { test: (doc: AnyObject) => guarded(() => query.test(doc)) };
   });
 }
