@@ -130,6 +130,18 @@ const cases: Array<[string, Attempt, number, string]> = [
     "The array filter for identifier 'y' was not used",
   ],
   [
+    "$[] on a field that is not an array",
+    (c) => c.updateOne({}, { $set: { "a.$[]": 1 } }),
+    2,
+    "Cannot apply array updates to non-array element a: 5",
+  ],
+  [
+    "$[] on a missing field",
+    (c) => c.updateOne({}, { $set: { "nope.$[]": 1 } }),
+    2,
+    "The path 'nope' must exist in the document in order to apply array updates",
+  ],
+  [
     "$rename out of an array element",
     (c) => c.updateOne({}, { $rename: { "subs.k": "k" } }),
     2,
