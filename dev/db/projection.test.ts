@@ -82,6 +82,12 @@ describe("find projections", () => {
       { meta: { p: 1 }, twice: 10, label: "fixed" },
     ],
     ["_id alone", {}, { _id: 1 }, { _id: 1 }],
+    [
+      "an array expression on the stored fields",
+      {},
+      { _id: 0, count: { $size: "$grades" }, top: { $max: "$grades.v" } },
+      { count: 3, top: 95 },
+    ],
   ];
 
   it.each(cases)("%s", async (_label, filter, projection, expected) => {

@@ -172,6 +172,12 @@ const cases: Array<[string, Attempt, number, string]> = [
     "Cannot do exclusion on field xs in inclusion projection",
   ],
   [
+    "an unknown expression in a find projection, with nothing matched",
+    (c) => c.find({ a: 404 }, { projection: { x: { $bogus: 1 } } }).toArray(),
+    168,
+    "$bogus",
+  ],
+  [
     "a find projection on a path and its parent",
     (c) => c.find({}, { projection: { subs: 1, "subs.k": 1 } }).toArray(),
     31249,

@@ -151,9 +151,24 @@ function addSpec(c: Compiling, path: string, value: unknown): void {
   }
   // Anything else is an aggregation expression or a literal.
   setMode(c, "include", path);
-  evaluate({}, toPlain(value), c.opts);
+  refuseUnknownOperators(toPlain(value), c.opts);
   place(c, path, { kind: "computed", expr: toPlain(value) });
 }
+
+/**
+ * Names an unknown operator even when no document matches, as MongoDB's parser does. Other
+ * failures of the trial run on an empty document (a `$size` of a missing field) are the
+ * documents' business.
+ */
+function refuseUnknownOperators(expr: unknown, opts?: EvalOptions): void {
+  try {
+    evaluate({}, expr, opts);
+  } catch (err) {
+    if (err instanceof CommandError && err.code === UNKNOWN_EXPRESSION) throw err;
+  }
+}
+
+const UNKNOWN_EXPRESSION = 168;
 
 function sliceLeaf(arg: unknown): Leaf | undefined {
   const single = numericValue(arg);
