@@ -285,4 +285,29 @@ describe("joins and counts", () => {
     const out = await ctx.db().collection<AnyIdDoc>("orders").aggregate(pipeline).toArray();
     expect(out).toEqual(expected);
   });
+
+  it("samples distinct documents, never more than there are", async () => {
+    const coll = ctx.db().collection<AnyIdDoc>("orders");
+    const some = await coll.aggregate([{ $sample: { size: 3 } }]).toArray();
+    expect(new Set(some.map((d) => d._id)).size).toBe(3);
+    const all = await coll.aggregate([{ $sample: { size: 50 } }]).toArray();
+    expect(all.map((d) => d._id).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("ranks with $setWindowFields", async () => {
+    const out = await ctx
+      .db()
+      .collection<AnyIdDoc>("products")
+      .aggregate([
+        { $match: { tag: { $exists: true } } },
+        { $setWindowFields: { sortBy: { tag: -1 }, output: { rank: { $rank: {} } } } },
+        { $project: { _id: 1, rank: 1 } },
+      ])
+      .toArray();
+    expect(out).toEqual([
+      { _id: "p2", rank: 1 },
+      { _id: "p3", rank: 2 },
+      { _id: "p1", rank: 3 },
+    ]);
+  });
 });

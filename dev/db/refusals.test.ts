@@ -160,6 +160,30 @@ const cases: Array<[string, Attempt, number, string]> = [
     "$lookup requires either 'pipeline' or both 'localField' and 'foreignField'",
   ],
   [
+    "$lookup with a pipeline that is not an array",
+    aggregate([{ $lookup: { from: "other", pipeline: 1, as: "j" } }]),
+    9,
+    "'pipeline' option must be specified as an array",
+  ],
+  [
+    "$facet with a sub-pipeline that is not an array",
+    aggregate([{ $facet: { x: 1 } }]),
+    40170,
+    "arguments to $facet must be arrays",
+  ],
+  [
+    "$sample of a negative size",
+    aggregate([{ $sample: { size: -1 } }]),
+    28747,
+    "size argument to $sample must not be negative",
+  ],
+  [
+    "$regexMatch with an invalid pattern",
+    aggregate([{ $project: { m: { $regexMatch: { input: "x", regex: "(" } } } }]),
+    51111,
+    "Invalid Regex in $regexMatch",
+  ],
+  [
     "$unwind of a path without $",
     aggregate([{ $unwind: "xs" }]),
     28818,

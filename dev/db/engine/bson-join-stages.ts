@@ -74,6 +74,12 @@ export function lookupStage(withVariables: WithVariables): StageFn {
         "$lookup requires either 'pipeline' or both 'localField' and 'foreignField' to be specified",
       );
     }
+    if (expr.pipeline !== undefined && !Array.isArray(expr.pipeline)) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        "'pipeline' option must be specified as an array",
+      );
+    }
     if (!hasLocal) return (mingoStages.$lookup as StageFn)(coll, expr, options);
     const { localField, foreignField, as } = expr;
     if (typeof localField !== "string" || typeof foreignField !== "string") {
@@ -279,4 +285,41 @@ export const $unwind: StageFn = (coll, expr, options) => {
     );
   }
   return (mingoStages.$unwind as StageFn)(coll, expr, options);
+};
+
+/** `$sample`: up to `size` distinct documents in random order (mingo's draws with replacement). */
+export const $sample: StageFn = (coll, expr) => {
+  if (!isPlainObject(expr) || Object.keys(expr).some((k) => k !== "size")) {
+    throw new CommandError(28745, "unrecognized option to $sample");
+  }
+  const size = expr.size;
+  if (typeof size !== "number" || Number.isNaN(size)) {
+    throw new CommandError(28746, "size argument to $sample must be a number");
+  }
+  if (size < 0) throw new CommandError(28747, "size argument to $sample must not be negative");
+  return coll.transform((items: unknown[]) => {
+    const pool = [...items];
+    const take = Math.min(Math.trunc(size), pool.length);
+    for (let i = 0; i < take; i++) {
+      const j = i + Math.floor(Math.random() * (pool.length - i));
+      [pool[i], pool[j]] = [pool[j], pool[i]];
+    }
+    return Lazy(pool.slice(0, take));
+  });
+};
+
+/** `$facet`: each output field names a sub-pipeline, an array. */
+export const $facet: StageFn = (coll, expr, options) => {
+  if (!isPlainObject(expr)) {
+    throw new CommandError(15955, "the $facet specification must be a non-empty object");
+  }
+  for (const [name, pipeline] of Object.entries(expr)) {
+    if (!Array.isArray(pipeline)) {
+      throw new CommandError(
+        40170,
+        `arguments to $facet must be arrays, ${name} is type ${argumentType(pipeline)}`,
+      );
+    }
+  }
+  return (mingoStages.$facet as StageFn)(coll, expr, options);
 };

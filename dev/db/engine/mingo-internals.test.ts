@@ -132,6 +132,19 @@ describe("mingo internals the server relies on", () => {
     expect(out).toEqual([{ k: 1, j: [{ k: 1, t: "y" }], p: [{ k: 1, t: "x" }] }]);
   });
 
+  it("computes $setWindowFields through $function with a JavaScript body; a sent body never runs", () => {
+    const out = runPipeline(
+      [{ n: 2 }, { n: 1 }],
+      [{ $setWindowFields: { sortBy: { n: 1 }, output: { r: { $rank: {} } } } }],
+    );
+    expect(out).toEqual([
+      { n: 1, r: 1 },
+      { n: 2, r: 2 },
+    ]);
+    const sent = { $function: { body: "function () { return 1; }", args: [], lang: "js" } };
+    expect(() => runPipeline([{}], [{ $project: { x: sent } }])).toThrow(/not supported/);
+  });
+
   it("compiles a filter once and tests documents with it", () => {
     const matcher = compileFilter({ n: { $gt: 1 } });
     expect([{ n: 1 }, { n: 2 }].map((d) => matcher.test(d))).toEqual([false, true]);

@@ -12,12 +12,22 @@ import type { AnyObject, Options } from "mingo/types";
 import { MingoError } from "mingo/util";
 import {
   $convert,
+  $function,
   $toObjectId,
   $toString,
   EXPRESSION_COMPARISONS,
+  REGEX_EXPRESSIONS,
   refusedExpression,
 } from "./bson-expressions.ts";
-import { $count, $match, $unwind, ARRAY_EXPRESSIONS, lookupStage } from "./bson-join-stages.ts";
+import {
+  $count,
+  $facet,
+  $match,
+  $sample,
+  $unwind,
+  ARRAY_EXPRESSIONS,
+  lookupStage,
+} from "./bson-join-stages.ts";
 import { $sort, oneToOne, parseSortSpec, projectionOrder, refusedStage } from "./bson-stages.ts";
 
 import { $type, queryType } from "./bson-types.ts";
@@ -37,7 +47,8 @@ const CONTEXT = Context.init({
     $toObjectId,
     $type,
     $convert,
-    $function: refusedExpression("$function"),
+    ...REGEX_EXPRESSIONS,
+    $function,
   },
   pipeline: {
     ...pipelineOperators,
@@ -50,6 +61,8 @@ const CONTEXT = Context.init({
     $count,
     $match,
     $unwind,
+    $sample,
+    $facet,
     $out: refusedStage("$out"),
     $merge: refusedStage("$merge"),
   },
