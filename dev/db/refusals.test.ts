@@ -224,6 +224,30 @@ describe("refusals", () => {
     expect(err.message).toContain(words);
   });
 
+  // Requests that would grow memory or loop without end: refused, and the server keeps serving.
+  const runaway: Array<[string, Attempt]> = [
+    ["a huge $range", aggregate([{ $project: { n: { $size: { $range: [0, 1e10] } } } }])],
+    [
+      "$densify with a zero step",
+      aggregate([{ $densify: { field: "a", range: { step: 0, bounds: [0, 10] } } }]),
+    ],
+    [
+      "$densify generating millions",
+      aggregate([{ $densify: { field: "a", range: { step: 1e-6, bounds: [0, 10] } } }]),
+    ],
+    ["$sample of a fractional size", aggregate([{ $sample: { size: -0.5 } }])],
+    [
+      "an update padding an array by millions",
+      (c) => c.updateOne({}, { $set: { "xs.100000000": 1 } }),
+    ],
+  ];
+
+  it.skipIf(!ctx.local).each(runaway)("refuses %s and keeps serving", async (_label, attempt) => {
+    const err = await failure(attempt(ctx.db().collection("r"), ctx.db()) as Promise<unknown>);
+    expect(err.code).not.toBe(1);
+    expect(await ctx.db().command({ ping: 1 })).toMatchObject({ ok: 1 });
+  });
+
   it("leaves the data untouched by the refused writes", async () => {
     const doc = await ctx
       .db()

@@ -158,7 +158,30 @@ const first = (expr: unknown) => (Array.isArray(expr) ? expr[0] : expr);
 const inputField = (expr: unknown) => (isPlainObject(expr) ? expr.input : undefined);
 
 /** Array expressions that MongoDB refuses on a value that is not an array. */
+const MAX_RANGE_BYTES = 64 * 1024 * 1024;
+
 export const ARRAY_EXPRESSIONS: Record<string, ExprFn> = {
+  // A huge range would grow one array until the process dies: MongoDB refuses it by its memory.
+  $range: (obj, expr, options) => {
+    if (Array.isArray(expr) && expr.length >= 2) {
+      const [start, end, step = 1] = evalExpr(obj, expr, options) as unknown[];
+      if (
+        typeof start === "number" &&
+        typeof end === "number" &&
+        typeof step === "number" &&
+        step !== 0
+      ) {
+        const count = Math.max(0, Math.ceil((end - start) / step));
+        if (count * 8 > MAX_RANGE_BYTES) {
+          throw new CommandError(
+            ErrorCode.ExceededMemoryLimit,
+            `$range would use too much memory (${count * 8} bytes) and cannot spill to disk. Memory limit: ${MAX_RANGE_BYTES} bytes`,
+          );
+        }
+      }
+    }
+    return (mingoExpressions.$range as ExprFn)(obj, expr, options);
+  },
   $filter: arrayChecked(
     "$filter",
     28651,
@@ -322,4 +345,34 @@ export const $facet: StageFn = (coll, expr, options) => {
     }
   }
   return (mingoStages.$facet as StageFn)(coll, expr, options);
+};
+
+const MAX_DENSIFY_DOCS = 500_000;
+
+/** `$densify` with a positive step and MongoDB's cap on generated documents (no endless loop). */
+export const $densify: StageFn = (coll, expr, options) => {
+  const range = isPlainObject(expr) && isPlainObject(expr.range) ? expr.range : undefined;
+  const step = range?.step;
+  if (typeof step !== "number" || !(step > 0)) {
+    throw new CommandError(
+      5733401,
+      "The step parameter in a range statement must be a strictly positive numeric value",
+    );
+  }
+  let inputs = 0;
+  let outputs = 0;
+  const counted = coll.map((doc: AnyObject) => {
+    inputs++;
+    return doc;
+  });
+  return (mingoStages.$densify as StageFn)(counted, expr, options).map((doc: AnyObject) => {
+    outputs++;
+    if (outputs - inputs > MAX_DENSIFY_DOCS) {
+      throw new CommandError(
+        5897900,
+        `Generated ${outputs - inputs} documents in $densify, which is over the limit of ${MAX_DENSIFY_DOCS}. Increase the 'internalQueryMaxAllowedDensifyDocs' parameter to allow more generated documents`,
+      );
+    }
+    return doc;
+  });
 };

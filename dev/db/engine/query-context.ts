@@ -21,6 +21,7 @@ import {
 } from "./bson-expressions.ts";
 import {
   $count,
+  $densify,
   $facet,
   $match,
   $sample,
@@ -63,6 +64,7 @@ const CONTEXT = Context.init({
     $unwind,
     $sample,
     $facet,
+    $densify,
     $out: refusedStage("$out"),
     $merge: refusedStage("$merge"),
   },
@@ -135,6 +137,12 @@ export function translateEngineError(err: unknown): CommandError {
     return new CommandError(ErrorCode.InvalidPipelineOperator, `Unrecognized expression '${op}'`);
   }
   if (err instanceof MingoError) return new CommandError(ErrorCode.BadValue, message);
+  if (err instanceof RangeError && /invalid (string|array) length/i.test(message)) {
+    return new CommandError(
+      ErrorCode.ExceededMemoryLimit,
+      "a value grew past the largest the server can hold",
+    );
+  }
   return new CommandError(1, message);
 }
 

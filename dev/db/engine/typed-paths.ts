@@ -121,9 +121,18 @@ export function readChild(container: Container, key: string): unknown {
   return Object.hasOwn(container, key) ? container[key] : undefined;
 }
 
+/** How far an update may pad an array with nulls to reach an index, as in MongoDB. */
+const MAX_BACKFILL = 1_500_000;
+
 export function writeChild(container: Container, key: string, value: unknown): void {
   if (Array.isArray(container)) {
     const index = Number(key);
+    if (index - container.length > MAX_BACKFILL) {
+      throw new CommandError(
+        ErrorCode.BadValue,
+        `can't backfill array to larger than ${MAX_BACKFILL} elements`,
+      );
+    }
     while (container.length < index) container.push(null);
     container[index] = value;
   } else {
