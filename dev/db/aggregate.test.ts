@@ -2,6 +2,9 @@ import { Double, ObjectId } from "mongodb";
 import { beforeAll, describe, expect, it } from "vitest";
 import { failure, testDatabase } from "./conformance-harness.ts";
 
+/** Test documents with ids of any type. */
+type AnyIdDoc = { _id: unknown; [field: string]: unknown };
+
 const ctx = testDatabase("conf_aggregate");
 const ann = new ObjectId();
 const bob = new ObjectId();
@@ -198,5 +201,113 @@ describe("aggregation stages", () => {
     const expr = await failure(coll.aggregate([{ $project: { x: { $bogusExpr: 1 } } }]).toArray());
     expect(expr).toMatchObject({ code: 168 });
     expect(expr.message).toContain("$bogusExpr");
+  });
+});
+
+describe("joins and counts", () => {
+  beforeAll(async () => {
+    const db = ctx.db();
+    await db
+      .collection<AnyIdDoc>("orders")
+      .insertMany([
+        { _id: 1, items: ["p1", "p3", "p9"] },
+        { _id: 2, items: [] },
+        { _id: 3 },
+        { _id: 4, items: "p2" },
+      ]);
+    await db.collection<AnyIdDoc>("products").insertMany([
+      { _id: "p3", tag: "b", kind: 1 },
+      { _id: "p1", tag: "a", kind: 2 },
+      { _id: "p2", tag: "c", kind: 1 },
+      { _id: "px", kind: 1 },
+    ]);
+  });
+
+  const cases: Array<[string, object[], object[]]> = [
+    [
+      "an array localField joins only the matches, once each, in the foreign order",
+      [
+        { $match: { _id: 1 } },
+        { $lookup: { from: "products", localField: "items", foreignField: "_id", as: "j" } },
+        { $project: { ids: "$j._id" } },
+      ],
+      [{ _id: 1, ids: ["p3", "p1"] }],
+    ],
+    [
+      "an empty array joins nothing; a missing localField joins the documents lacking the field",
+      [
+        { $match: { _id: { $in: [2, 3] } } },
+        { $lookup: { from: "products", localField: "items", foreignField: "tag", as: "j" } },
+        { $project: { ids: "$j._id" } },
+      ],
+      [
+        { _id: 2, ids: [] },
+        { _id: 3, ids: ["px"] },
+      ],
+    ],
+    [
+      "join fields with a pipeline run the pipeline on the matches only",
+      [
+        { $match: { _id: 1 } },
+        {
+          $lookup: {
+            from: "products",
+            localField: "items",
+            foreignField: "_id",
+            let: { want: 2 },
+            pipeline: [{ $match: { $expr: { $eq: ["$kind", "$$want"] } } }],
+            as: "j",
+          },
+        },
+        { $project: { ids: "$j._id" } },
+      ],
+      [{ _id: 1, ids: ["p1"] }],
+    ],
+    [
+      "a dotted 'as' puts the matches inside an embedded document",
+      [
+        { $match: { _id: 1 } },
+        { $addFields: { sub: { keep: 1 } } },
+        { $lookup: { from: "products", localField: "items", foreignField: "_id", as: "sub.hits" } },
+        { $project: { "sub.keep": 1, "sub.hits._id": 1 } },
+      ],
+      [{ _id: 1, sub: { keep: 1, hits: [{ _id: "p3" }, { _id: "p1" }] } }],
+    ],
+    ["$count of nothing yields no document", [{ $match: { _id: 99 } }, { $count: "n" }], []],
+    [
+      "$count of nothing inside $facet is an empty list",
+      [{ $facet: { none: [{ $match: { _id: 99 } }, { $count: "n" }], all: [{ $count: "n" }] } }],
+      [{ none: [], all: [{ n: 4 }] }],
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, pipeline, expected) => {
+    const out = await ctx.db().collection<AnyIdDoc>("orders").aggregate(pipeline).toArray();
+    expect(out).toEqual(expected);
+  });
+
+  it("samples distinct documents, never more than there are", async () => {
+    const coll = ctx.db().collection<AnyIdDoc>("orders");
+    const some = await coll.aggregate([{ $sample: { size: 3 } }]).toArray();
+    expect(new Set(some.map((d) => d._id)).size).toBe(3);
+    const all = await coll.aggregate([{ $sample: { size: 50 } }]).toArray();
+    expect(all.map((d) => d._id).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("ranks with $setWindowFields", async () => {
+    const out = await ctx
+      .db()
+      .collection<AnyIdDoc>("products")
+      .aggregate([
+        { $match: { tag: { $exists: true } } },
+        { $setWindowFields: { sortBy: { tag: -1 }, output: { rank: { $rank: {} } } } },
+        { $project: { _id: 1, rank: 1 } },
+      ])
+      .toArray();
+    expect(out).toEqual([
+      { _id: "p2", rank: 1 },
+      { _id: "p3", rank: 2 },
+      { _id: "p1", rank: 3 },
+    ]);
   });
 });

@@ -5,6 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Double, MongoClient, type ObjectId } from "mongodb";
+import { benchCompaction, type CompactionFigures } from "./bench-compaction.ts";
+import { benchMemory } from "./bench-memory.ts";
+import { benchScale, type ScaleRow } from "./bench-scale.ts";
 import { startDevDb } from "./index.ts";
 
 const DOCS = 100_000;
@@ -141,10 +144,45 @@ function print(all: Figures[]): void {
   );
 }
 
+function printScale(rows: ScaleRow[]): void {
+  console.log("\nScale (same process, one run; medians, small and large run alternately):");
+  for (const r of rows) {
+    const ratio = r.large / r.small;
+    const verdict = ratio <= r.goal ? "meets" : "MISSES";
+    console.log(
+      `  ${r.label}: ${r.small.toFixed(3)} vs ${r.large.toFixed(3)} ${r.unit} = ${ratio.toFixed(2)}× (${verdict} ≤ ${r.goal}×)`,
+    );
+  }
+}
+
+function printCompaction(f: CompactionFigures): void {
+  console.log(
+    `\nCompaction of a ${f.journalMB.toFixed(1)} MB journal while serving: ${f.compactionMs.toFixed(0)} ms, ` +
+      `${f.replies} findOne replies meanwhile, worst ${f.worstMs.toFixed(1)} ms, median ${f.medianMs.toFixed(2)} ms ` +
+      `(no compaction: worst ${f.quietWorstMs.toFixed(1)} ms); the insert that started it took ` +
+      `${f.triggerMs.toFixed(1)} ms (median insert of ${"500"} docs: ${f.medianInsertMs.toFixed(1)} ms).`,
+  );
+}
+
 const dir = mkdtempSync(join(tmpdir(), "devdb-bench-"));
+const compactionDir = mkdtempSync(join(tmpdir(), "devdb-bench-compaction-"));
 try {
   const results = [await bench("in memory"), await bench("data directory", dir)];
   print(results);
+  const server = await startDevDb({ log: () => {} });
+  const client = new MongoClient(server.uri);
+  try {
+    printScale(await benchScale(client));
+  } finally {
+    await client.close();
+    await server.stop();
+  }
+  printCompaction(await benchCompaction(compactionDir));
+  const memory = await benchMemory(DOCS);
+  console.log(
+    `\nServer process RSS (in memory): ${memory.emptyMB.toFixed(0)} MB empty, ${memory.fullMB.toFixed(0)} MB holding ${DOCS.toLocaleString("en")} users with the app's two users indexes.`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  rmSync(compactionDir, { recursive: true, force: true });
 }

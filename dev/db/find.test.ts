@@ -1,4 +1,4 @@
-import { BSONRegExp, Double, Int32, Long, ObjectId } from "mongodb";
+import { BSONRegExp, Double, Int32, Long, ObjectId, Timestamp } from "mongodb";
 import { beforeAll, describe, expect, it } from "vitest";
 import { failure, testDatabase } from "./conformance-harness.ts";
 
@@ -36,6 +36,16 @@ describe("find filters", () => {
     ["dotted path", { "sub.k": 1 }, ["c"]],
     ["$in and $nin", { name: { $in: ["a", "d"] }, n: { $nin: [5] } }, ["d"]],
     ["regex", { name: /^[ab]$/ }, ["a", "b"]],
+    [
+      "$regex with the extended option",
+      { name: { $regex: "^ [ab] $ # a or b", $options: "x" } },
+      ["a", "b"],
+    ],
+    [
+      "a BSON regex with the extended option",
+      { name: new BSONRegExp("^ [bc]  $", "x") },
+      ["b", "c"],
+    ],
     ["$type int", { n: { $type: "int" } }, ["a"]],
     ["$type long", { n: { $type: "long" } }, ["c"]],
     ["$type double", { n: { $type: "double" } }, ["b"]],
@@ -68,9 +78,9 @@ describe("find filters", () => {
         ctx
           .db()
           .collection("things")
-          .findOne({ name: new BSONRegExp("a # letter a", "x") }),
+          .findOne({ name: new BSONRegExp("a", "l") }),
       );
-      expect(err.message).toContain("'x'");
+      expect(err.message).toContain("'l'");
     },
   );
 
@@ -100,15 +110,25 @@ describe("sort, projection and cursors", () => {
         { k: 6, v: null },
         { k: 7, v: { o: 1 } },
         { k: 8, v: [0.5, 10] },
+        { k: 9, v: new Timestamp({ t: 1, i: 1 }) },
       ]);
   });
 
   it("sorts by BSON type order; arrays sort by their smallest or largest element", async () => {
     const coll = ctx.db().collection("mixed");
     const asc = await coll.find({}).sort({ v: 1 }).toArray();
-    expect(asc.map((d) => d.k)).toEqual([6, 8, 3, 2, 7, 4, 1, 5]);
+    expect(asc.map((d) => d.k)).toEqual([6, 8, 3, 2, 7, 4, 1, 5, 9]);
     const desc = await coll.find({}).sort({ v: -1 }).toArray();
-    expect(desc.map((d) => d.k)).toEqual([5, 1, 4, 7, 2, 8, 3, 6]);
+    expect(desc.map((d) => d.k)).toEqual([9, 5, 1, 4, 7, 2, 8, 3, 6]);
+  });
+
+  it("tells a timestamp from numbers by $type, equality and range", async () => {
+    const coll = ctx.db().collection("mixed");
+    const ks = async (filter: object) => (await coll.find(filter).toArray()).map((d) => d.k);
+    expect(await ks({ v: { $type: "timestamp" } })).toEqual([9]);
+    expect(await ks({ v: new Timestamp({ t: 1, i: 1 }) })).toEqual([9]);
+    expect(await ks({ v: { $type: "long" } })).toEqual([]);
+    expect(await ks({ v: { $gt: 0, $lt: 1e12 } })).toEqual([3, 8]);
   });
 
   it("projects by inclusion (_id first, document order) and by exclusion", async () => {

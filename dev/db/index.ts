@@ -23,6 +23,8 @@ export interface DevDb {
   uri: string;
   port: number;
   stop(): Promise<void>;
+  /** Resolves when background work on the data directory (a compaction) has finished. */
+  settled(): Promise<void>;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
@@ -61,7 +63,7 @@ export async function startDevDb(options: DevDbOptions = {}): Promise<DevDb> {
     port = await server.listen();
   } catch (err) {
     clearInterval(sweeper);
-    store?.close();
+    await store?.close();
     throw err;
   }
 
@@ -70,11 +72,14 @@ export async function startDevDb(options: DevDbOptions = {}): Promise<DevDb> {
       clearInterval(sweeper);
       await server.close();
       state.cursors.clear();
-      store?.close();
+      await store?.close();
     })();
     return stopping;
   }
 
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  return { uri: `mongodb://${shownHost}:${port}/`, port, stop };
+  const settled = async () => {
+    await store?.settled();
+  };
+  return { uri: `mongodb://${shownHost}:${port}/`, port, stop, settled };
 }

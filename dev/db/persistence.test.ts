@@ -20,7 +20,10 @@ const dirs: string[] = [];
 const servers: DevDb[] = [];
 const clients: MongoClient[] = [];
 
+const children: ChildProcess[] = [];
+
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await Promise.all(servers.splice(0).map((s) => s.stop()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -131,6 +134,7 @@ describe("a data directory", () => {
     for (let i = 0; i < 60; i++)
       await first.db.collection("c").insertOne({ i, pad: "x".repeat(50) });
     await first.db.collection("c").updateMany({}, { $inc: { i: 1000 } });
+    await first.server.settled();
     const files = readdirSync(dir);
     expect(files).toContain("snapshot.bson");
     expect(files.filter((f) => f.startsWith("journal-"))).toHaveLength(1);
@@ -144,12 +148,83 @@ describe("a data directory", () => {
     expect(readdirSync(dir)).not.toContain("snapshot.tmp");
   });
 
+  it("answers while it compacts, and keeps the writes made meanwhile", async () => {
+    const dir = tempDir();
+    const first = await open(dir, { compactAfterBytes: 1_000_000 });
+    const coll = first.db.collection("c");
+    // One command whose journal record passes the limit: the compaction starts with its reply.
+    await coll.insertMany(Array.from({ length: 50_000 }, (_, i) => ({ i, pad: "x".repeat(20) })));
+    let finished = false;
+    const settled = first.server.settled().then(() => {
+      finished = true;
+    });
+    await coll.insertOne({ i: -1 });
+    expect(await coll.countDocuments({ i: { $lt: 0 } })).toBe(1);
+    expect(finished).toBe(false);
+    await settled;
+    await coll.updateOne({ i: 7 }, { $set: { seen: true } });
+    const files = readdirSync(dir);
+    expect(files).toContain("snapshot.bson");
+    expect(files.filter((f) => f.startsWith("journal-"))).toEqual(["journal-00000001.log"]);
+    await close(first.server);
+    const second = await open(dir);
+    const again = second.db.collection("c");
+    expect(await again.countDocuments({})).toBe(50_001);
+    expect(await again.findOne({ i: 7 }, { projection: { _id: 0, seen: 1 } })).toEqual({
+      seen: true,
+    });
+  });
+
   it("refuses a directory that another live process holds", async () => {
     const dir = tempDir();
     writeFileSync(join(dir, "LOCK"), `${process.ppid}\n`);
     await expect(startDevDb({ dataDir: dir, log: () => {} })).rejects.toThrow(/in use/);
   });
+
+  const staleHolders: Array<[string, () => Promise<string>]> = [
+    ["a process that has exited", async () => String(await exitedPid())],
+    ["a killed process its parent has not reaped yet", async () => String(await zombiePid())],
+    ["a lock file without a pid", async () => ""],
+  ];
+
+  it.each(staleHolders)("takes over a lock left by %s", async (_label, holder) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "LOCK"), `${await holder()}\n`);
+    const { server } = await open(dir);
+    expect(readFileSync(join(dir, "LOCK"), "utf8")).toBe(`${process.pid}\n`);
+    await close(server);
+    expect(readdirSync(dir)).not.toContain("LOCK");
+  });
+
+  it("lets exactly one of two servers started together take a directory", async () => {
+    const dir = tempDir();
+    const starts = await Promise.allSettled([spawnServer(dir), spawnServer(dir)]);
+    const running = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+    expect(running).toHaveLength(1);
+    const [winner] = running;
+    winner?.child.kill("SIGTERM");
+    await winner?.exited;
+  });
 });
+
+function exitedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  return new Promise((resolve) => child.once("exit", () => resolve(child.pid ?? 0)));
+}
+
+/** The pid of a zombie: its parent (a shell that became `sleep`) never waits for it. */
+async function zombiePid(): Promise<number> {
+  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  children.push(parent);
+  const lines = createInterface({ input: parent.stdout as NodeJS.ReadableStream });
+  const pid = Number(await new Promise<string>((resolve) => lines.once("line", resolve)));
+  while (!/\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"))) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return pid;
+}
 
 interface ServerProcess {
   child: ChildProcess;

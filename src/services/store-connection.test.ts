@@ -79,9 +79,11 @@ describe("connect", () => {
 
     expect(await indexes(stack, "users")).toEqual([
       { name: "unique_username_email", key: { username: 1, email: 1 }, unique: true },
+      { name: "users_email", key: { email: 1 }, unique: false },
     ]);
     expect(await indexes(stack, "apps")).toEqual([
       { name: "apps_submitter_status", key: { submittedBy: 1, status: 1 }, unique: false },
+      { name: "apps_group_status", key: { googleGroup: 1, status: 1 }, unique: false },
     ]);
   });
 
@@ -122,7 +124,7 @@ describe("connect", () => {
       ...verificationBlock(/^Available collections: \[.*\]$/, [1, 0, 1, 0]),
     ]);
     expect(service.MONGODB_URL).toBe(stack.mongoUri);
-    expect(await indexes(stack, "users")).toHaveLength(1);
+    expect(await indexes(stack, "users")).toHaveLength(2);
   });
 
   it("refuses a second account with the same user name and address, not either alone", async () => {

@@ -3,6 +3,7 @@
 import { type Collection, type Db, MongoClient } from "mongodb";
 import ConnectionString from "mongodb-connection-string-url";
 import { AppError, errorText, scrubbed } from "./app-error.ts";
+import { createAppIndexes } from "./app-indexes.ts";
 import { getConfigValue } from "./config.ts";
 import { logLine } from "./log-line.ts";
 import { registerSecret } from "./redact.ts";
@@ -105,6 +106,7 @@ export async function connect(): Promise<void> {
       { submittedBy: 1, status: 1 },
       { name: "apps_submitter_status" },
     );
+    await createAppIndexes(db);
     logLine("MongoDB connection and setup complete!");
     await verifyDatabaseConnection();
   } catch (error) {

@@ -1,4 +1,4 @@
-import { Double, Int32, Long } from "bson";
+import { Double, Int32, Long, Timestamp } from "bson";
 import { isPlainObject, type TypedDoc } from "../engine/bson-values.ts";
 import { CommandError, ErrorCode } from "../engine/errors.ts";
 import { typeName } from "../engine/typed-paths.ts";
@@ -84,7 +84,7 @@ export function optionalString(cmd: TypedDoc, name: string, field: string): stri
 export function toNumber(v: unknown): number | undefined {
   if (typeof v === "number") return v;
   if (v instanceof Int32 || v instanceof Double) return v.value;
-  if (v instanceof Long) return v.toNumber();
+  if (v instanceof Long && !(v instanceof Timestamp)) return v.toNumber();
   return undefined;
 }
 

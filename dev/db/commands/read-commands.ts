@@ -89,7 +89,7 @@ function find(cmd: TypedDoc, ctx: CommandContext) {
   if (sort && Object.keys(sort).length > 0) docs = sortFound(docs, sort);
   if (skip > 0) docs = docs.slice(skip);
   if (limit > 0) docs = docs.slice(0, limit);
-  const render = makeProjector(projection, opts);
+  const render = makeProjector(projection, opts, filter);
   const ns = `${ctx.db}.${name}`;
   const firstBatchSize = singleBatch && limit > 0 && batchSize === undefined ? limit : batchSize;
   const batch = ctx.state.cursors.start(

@@ -5,6 +5,7 @@ import { compareValues } from "./bson-order.ts";
 import { bsonTypeNumber, type ExprFn, TYPE_NAMES } from "./bson-types.ts";
 import { isPlainObject } from "./bson-values.ts";
 import { CommandError, notSupported } from "./errors.ts";
+import { jsRegExp } from "./regex-options.ts";
 
 function parseObjectId(value: unknown): ObjectId {
   if (value instanceof ObjectId) return value;
@@ -89,6 +90,44 @@ export const EXPRESSION_COMPARISONS: Record<string, ExprFn> = {
   $lt: compareExpression((c) => c < 0),
   $lte: compareExpression((c) => c <= 0),
   $cmp: compareExpression((c) => Math.sign(c)),
+};
+
+/**
+ * `$function` runs no code sent by a client (server-side JavaScript is off). mingo itself builds
+ * `$function` expressions with a JavaScript function as their body (`$setWindowFields` does);
+ * a body decoded from BSON is never one, so only those run.
+ */
+export const $function: ExprFn = (obj, expr, options) => {
+  if (isPlainObject(expr) && typeof expr.body === "function") {
+    const args = evalExpr(obj, expr.args ?? [], options);
+    return (expr.body as (...a: unknown[]) => unknown)(...(Array.isArray(args) ? args : []));
+  }
+  throw notSupported("The $function expression");
+};
+
+/** Regex expressions refuse an invalid pattern with MongoDB's code, not the engine's text. */
+function regexChecked(name: string): ExprFn {
+  const mingo = (expressionOperators as unknown as Record<string, ExprFn>)[name] as ExprFn;
+  return (obj, expr, options) => {
+    if (isPlainObject(expr)) {
+      const regex = evalExpr(obj, expr.regex, options);
+      const flags = expr.options === undefined ? "" : evalExpr(obj, expr.options, options);
+      if (typeof regex === "string") {
+        try {
+          jsRegExp(regex, typeof flags === "string" ? flags : "");
+        } catch {
+          throw new CommandError(51111, `Invalid Regex in ${name}: ${regex}`);
+        }
+      }
+    }
+    return mingo(obj, expr, options);
+  };
+}
+
+export const REGEX_EXPRESSIONS: Record<string, ExprFn> = {
+  $regexMatch: regexChecked("$regexMatch"),
+  $regexFind: regexChecked("$regexFind"),
+  $regexFindAll: regexChecked("$regexFindAll"),
 };
 
 export function refusedExpression(name: string): ExprFn {

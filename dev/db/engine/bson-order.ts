@@ -27,6 +27,7 @@ export function typeRank(v: unknown): number {
       return 9;
   }
   if (v instanceof MinKey) return 1;
+  if (v instanceof Timestamp) return 11;
   if (v instanceof MaxKey) return 13;
   if (v instanceof Int32 || v instanceof Double || v instanceof Long || v instanceof Decimal128) {
     return 3;

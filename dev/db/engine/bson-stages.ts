@@ -37,8 +37,9 @@ const mingoStages = pipelineOperators as unknown as Record<string, StageFn>;
 export function oneToOne(
   name: string,
   reorder?: (out: AnyObject, input: AnyObject, expr: unknown) => AnyObject,
+  implementation?: StageFn,
 ): StageFn {
-  const stage = mingoStages[name] as StageFn;
+  const stage = implementation ?? (mingoStages[name] as StageFn);
   return (coll, expr, options) => {
     let current: AnyObject = {};
     const tapped = coll.map((doc: AnyObject) => {
@@ -59,19 +60,25 @@ function isComputedSpec(value: unknown): boolean {
   return true;
 }
 
-/** MongoDB's projection order: `_id`, then kept fields in document order, then computed ones. */
+/**
+ * MongoDB's projection order: `_id`, then kept fields in document order, then computed ones
+ * in the order the projection names them.
+ */
 export function projectionOrder(out: AnyObject, input: AnyObject, expr: unknown): AnyObject {
   const spec = isPlainObject(expr) ? expr : {};
   const computed = new Set(
     Object.keys(spec)
       .filter((k) => isComputedSpec(spec[k]))
-      .map((k) => k.split(".")[0]),
+      .map((k) => k.split(".")[0] as string),
   );
   const ordered: AnyObject = {};
   if (Object.hasOwn(out, "_id")) ordered._id = out._id;
   for (const key of Object.keys(input)) {
     if (key !== "_id" && !computed.has(key) && Object.hasOwn(out, key))
       setField(ordered, key, out[key]);
+  }
+  for (const key of computed) {
+    if (!Object.hasOwn(ordered, key) && Object.hasOwn(out, key)) setField(ordered, key, out[key]);
   }
   for (const key of Object.keys(out)) {
     if (!Object.hasOwn(ordered, key)) setField(ordered, key, out[key]);

@@ -57,6 +57,7 @@ export function bsonTypeNumber(v: unknown): number | undefined {
     case "bigint":
       return 18;
   }
+  if (v instanceof Timestamp) return 17;
   if (v instanceof Int32) return 16;
   if (v instanceof Double) return 1;
   if (v instanceof Long) return 18;

@@ -7,7 +7,10 @@ import {
   Long,
   ObjectId,
   serialize,
+  Timestamp,
 } from "bson";
+
+import { jsRegExp, REGEX_OPTIONS } from "./regex-options.ts";
 
 /**
  * Two forms of every document live side by side:
@@ -55,8 +58,13 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A BSON int64. The driver's Timestamp class extends Long, but a timestamp is no number. */
+export function isLong(v: unknown): v is Long {
+  return v instanceof Long && !(v instanceof Timestamp);
+}
+
 export function isNumberWrapper(v: unknown): v is Int32 | Double | Long {
-  return v instanceof Int32 || v instanceof Double || v instanceof Long;
+  return v instanceof Int32 || v instanceof Double || isLong(v);
 }
 
 /** Sets a field without ever touching a prototype (a field may be named "__proto__"). */
@@ -76,14 +84,14 @@ export function setField(target: Record<string, unknown>, key: string, value: un
 export function numericValue(v: unknown): number | undefined {
   if (typeof v === "number") return v;
   if (v instanceof Int32 || v instanceof Double) return v.value;
-  if (v instanceof Long) return v.toNumber();
+  if (isLong(v)) return v.toNumber();
   return undefined;
 }
 
 export function toPlain(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Int32 || value instanceof Double) return value.value;
-  if (value instanceof Long) return value.toNumber();
+  if (isLong(value)) return value.toNumber();
   if (value instanceof BSONRegExp) return bsonRegExpToRegExp(value) ?? value;
   if (Array.isArray(value)) {
     const out = value.map(toPlain);
@@ -103,11 +111,11 @@ export function toPlainDoc(doc: TypedDoc): PlainDoc {
   return toPlain(doc) as PlainDoc;
 }
 
-/** JavaScript cannot express BSON's `x` and `l` options; such a regex stays a BSONRegExp. */
+/** JavaScript cannot express BSON's `l` option; such a regex stays a BSONRegExp. */
 function bsonRegExpToRegExp(re: BSONRegExp): RegExp | undefined {
-  if (![...re.options].every((f) => "imsu".includes(f))) return undefined;
+  if (![...re.options].every((f) => REGEX_OPTIONS.includes(f))) return undefined;
   try {
-    return new RegExp(re.pattern, re.options);
+    return jsRegExp(re.pattern, re.options);
   } catch {
     return undefined;
   }

@@ -19,7 +19,7 @@ function filled(count: number) {
 describe("index use", () => {
   it("answers equalities on _id and on an index's first field without a scan", () => {
     const { coll, ids } = filled(1000);
-    expect(coll.plan({ _id: ids[5] })).toMatchObject({ exact: true });
+    expect(coll.plan({ _id: ids[5] })).toMatchObject({ source: "_id", residual: undefined });
     expect(coll.candidates({ _id: ids[5] })).toHaveLength(1);
     expect(coll.candidates({ _id: { $in: [ids[1], ids[2], new ObjectId()] } })).toHaveLength(2);
     expect(coll.candidates({ owner: "u3" })).toHaveLength(100);

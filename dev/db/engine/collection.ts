@@ -1,15 +1,9 @@
 import { calculateObjectSize, type UUID } from "bson";
-import {
-  isPlainObject,
-  type PlainDoc,
-  type TypedDoc,
-  toPlain,
-  toPlainDoc,
-  typedEqual,
-} from "./bson-values.ts";
+import { type PlainDoc, type TypedDoc, toPlainDoc, typedEqual } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
-import { type IndexEntry, indexEntries, keyString, lacksAllFields } from "./index-keys.ts";
-import { compileFilter, type Matcher } from "./query-context.ts";
+import { type IndexEntry, keyString } from "./index-keys.ts";
+import { planQuery } from "./query-plan.ts";
+import { heldByOther, type IndexSpec, SecondaryIndex } from "./secondary-index.ts";
 import { describe } from "./typed-paths.ts";
 
 export const MAX_BSON_SIZE = 16 * 1024 * 1024;
@@ -30,15 +24,7 @@ export class StoredDoc {
   }
 }
 
-export interface IndexSpec {
-  name: string;
-  key: TypedDoc;
-  unique?: boolean;
-  sparse?: boolean;
-  partialFilterExpression?: TypedDoc;
-  expireAfterSeconds?: number;
-  hidden?: boolean;
-}
+export type { IndexSpec };
 
 /** Receives every change, in order, so it can be journaled. */
 export type ChangeListener = (change: Change) => void;
@@ -47,63 +33,6 @@ export type Change =
   | { op: "put"; doc: TypedDoc }
   | { op: "delete"; id: unknown }
   | { op: "createIndex"; spec: IndexSpec };
-
-class SecondaryIndex {
-  readonly fields: string[];
-  /** Full key → ids of the documents holding it. */
-  readonly entries = new Map<string, Set<string>>();
-  /** First field's key → ids, for equality lookups on the index's prefix. */
-  readonly prefix = new Map<string, Set<string>>();
-  private readonly partial?: Matcher;
-
-  constructor(readonly spec: IndexSpec) {
-    this.fields = Object.keys(spec.key);
-    if (spec.partialFilterExpression) {
-      this.partial = compileFilter(toPlain(spec.partialFilterExpression) as PlainDoc);
-    }
-  }
-
-  covers(doc: StoredDoc): boolean {
-    if (this.spec.sparse && lacksAllFields(doc.typed, this.fields)) return false;
-    return !this.partial || this.partial.test(doc.plain);
-  }
-
-  entriesOf(doc: StoredDoc): IndexEntry[] {
-    return this.covers(doc) ? indexEntries(doc.typed, this.fields) : [];
-  }
-
-  /** Usable for an equality lookup on its first field (sparse and partial indexes may miss documents). */
-  get servesPrefixLookups(): boolean {
-    return !this.spec.sparse && !this.partial;
-  }
-
-  add(id: string, entries: IndexEntry[]): void {
-    for (const e of entries) {
-      addTo(this.entries, e.key, id);
-      addTo(this.prefix, keyString(e.values[0]), id);
-    }
-  }
-
-  remove(id: string, entries: IndexEntry[]): void {
-    for (const e of entries) {
-      removeFrom(this.entries, e.key, id);
-      removeFrom(this.prefix, keyString(e.values[0]), id);
-    }
-  }
-}
-
-function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
-  const set = map.get(key);
-  if (set) set.add(id);
-  else map.set(key, new Set([id]));
-}
-
-function removeFrom(map: Map<string, Set<string>>, key: string, id: string): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(id);
-  if (set.size === 0) map.delete(key);
-}
 
 export class Collection {
   readonly docs = new Map<string, StoredDoc>();
@@ -223,42 +152,19 @@ export class Collection {
     return true;
   }
 
-  /**
-   * Documents that may match `filter`, in natural order: a hash lookup when the filter holds an
-   * equality on `_id` or on an index's first field, every document otherwise.
-   */
+  /** Documents that may match `filter`, in natural order (see `plan`). */
   candidates(filter: TypedDoc): StoredDoc[] {
     return this.plan(filter).docs;
   }
 
   /**
-   * Candidates plus whether they are already exactly the matches: true for a lone equality on
-   * `_id`, or on a single-field index, with a plain value (no arrays or nulls to reason about).
+   * The documents an index (or `_id`) offers for `filter`, in natural order, and the conditions
+   * still to test on them (none when the index answered the filter exactly).
    */
-  plan(filter: TypedDoc): { docs: StoredDoc[]; exact: boolean } {
-    const ids = this.lookupIds(filter);
-    if (ids === undefined) return { docs: this.all(), exact: Object.keys(filter).length === 0 };
-    const docs = this.resolve(ids);
-    return { docs, exact: this.isExactLookup(filter) };
-  }
-
-  private isExactLookup(filter: TypedDoc): boolean {
-    const keys = Object.keys(filter);
-    if (keys.length !== 1) return false;
-    const field = keys[0] as string;
-    const value = filter[field];
-    const scalar =
-      typeof value === "string" ||
-      typeof value === "boolean" ||
-      value instanceof Date ||
-      (typeof value === "object" &&
-        value !== null &&
-        ["ObjectId", "Int32", "Double", "Long"].includes(value.constructor?.name ?? ""));
-    if (!scalar) return false;
-    if (field === "_id") return true;
-    return this.indexes.some(
-      (ix) => ix.servesPrefixLookups && ix.fields.length === 1 && ix.fields[0] === field,
-    );
+  plan(filter: TypedDoc): { docs: StoredDoc[]; residual?: TypedDoc; source: string } {
+    const plan = planQuery(filter, { indexes: this.indexes });
+    const docs = plan.ids ? this.resolve(plan.ids) : this.all();
+    return { docs, residual: plan.residual, source: plan.source };
   }
 
   private resolve(ids: Iterable<string>): StoredDoc[] {
@@ -271,27 +177,11 @@ export class Collection {
     return found;
   }
 
-  private lookupIds(filter: TypedDoc): Iterable<string> | undefined {
-    const equalities = collectEqualities(filter);
-    const idValues = equalities.get("_id");
-    if (idValues) return new Set(idValues.map(keyString));
-    for (const ix of this.indexes) {
-      if (!ix.servesPrefixLookups) continue;
-      const values = equalities.get(ix.fields[0] as string);
-      if (!values) continue;
-      const ids = new Set<string>();
-      for (const v of values) for (const id of ix.prefix.get(keyString(v)) ?? []) ids.add(id);
-      return ids;
-    }
-    return undefined;
-  }
-
   private checkUnique(id: string, entries: IndexEntry[][]): void {
     this.indexes.forEach((ix, i) => {
       if (!ix.spec.unique) return;
       for (const e of entries[i] as IndexEntry[]) {
-        const holders = ix.entries.get(e.key);
-        if (holders && (holders.size > 1 || !holders.has(id))) {
+        if (heldByOther(ix.entries.get(e.key), id)) {
           throw this.duplicate(ix.spec.name, ix.spec.key, e.values);
         }
       }
@@ -312,42 +202,6 @@ export class Collection {
       { keyPattern, keyValue },
     );
   }
-}
-
-/** Equality conditions of a filter's top-level conjunction: field → values it may equal. */
-function collectEqualities(
-  filter: TypedDoc,
-  out = new Map<string, unknown[]>(),
-): Map<string, unknown[]> {
-  for (const [field, cond] of Object.entries(filter)) {
-    if (field === "$and" && Array.isArray(cond)) {
-      for (const part of cond) if (isPlainObject(part)) collectEqualities(part, out);
-      continue;
-    }
-    if (field.startsWith("$") || out.has(field)) continue;
-    const values = equalityValues(cond);
-    if (values) out.set(field, values);
-  }
-  return out;
-}
-
-function isIndexableValue(v: unknown): boolean {
-  if (Array.isArray(v) || v instanceof RegExp) return false;
-  if (typeof v === "object" && v !== null && v.constructor?.name === "BSONRegExp") return false;
-  return !isPlainObject(v) || !Object.keys(v).some((k) => k.startsWith("$"));
-}
-
-function equalityValues(cond: unknown): unknown[] | undefined {
-  if (isPlainObject(cond) && Object.keys(cond).some((k) => k.startsWith("$"))) {
-    const keys = Object.keys(cond);
-    if (keys.length !== 1) return undefined;
-    if (keys[0] === "$eq" && isIndexableValue(cond.$eq)) return [cond.$eq];
-    if (keys[0] === "$in" && Array.isArray(cond.$in) && cond.$in.every(isIndexableValue)) {
-      return cond.$in;
-    }
-    return undefined;
-  }
-  return isIndexableValue(cond) ? [cond] : undefined;
 }
 
 function checkDocument(doc: TypedDoc): void {

@@ -7,7 +7,7 @@ export class CommandError extends Error {
   constructor(code: number, message: string, extra: Record<string, unknown> = {}) {
     super(message);
     this.code = code;
-    this.codeName = CODE_NAMES[code] ?? "UnknownError";
+    this.codeName = CODE_NAMES[code] ?? `Location${code}`;
     this.extra = extra;
   }
 }
@@ -33,14 +33,13 @@ const CODE_NAMES: Record<number, string> = {
   85: "IndexOptionsConflict",
   86: "IndexKeySpecsConflict",
   115: "CommandNotSupported",
+  146: "ExceededMemoryLimit",
   168: "InvalidPipelineOperator",
   171: "CannotIndexParallelArrays",
   197: "InvalidIndexSpecificationOption",
   238: "NotImplemented",
   10334: "BSONObjectTooLarge",
   11000: "DuplicateKey",
-  40324: "Location40324",
-  40415: "Location40415",
 };
 
 export const ErrorCode = {
@@ -62,6 +61,7 @@ export const ErrorCode = {
   IndexOptionsConflict: 85,
   IndexKeySpecsConflict: 86,
   CommandNotSupported: 115,
+  ExceededMemoryLimit: 146,
   InvalidPipelineOperator: 168,
   CannotIndexParallelArrays: 171,
   InvalidIndexSpecificationOption: 197,

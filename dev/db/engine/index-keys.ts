@@ -40,6 +40,7 @@ export function keyString(v: unknown): string {
       return `#${v.toString()}`;
   }
   if (v instanceof Int32 || v instanceof Double) return numberKey(v.value);
+  if (v instanceof Timestamp) return `t${v.toString()}`;
   if (v instanceof Long) return `#${v.toBigInt().toString()}`;
   if (v instanceof Decimal128) {
     const n = Number.parseFloat(v.toString());

@@ -12,16 +12,29 @@ import type { AnyObject, Options } from "mingo/types";
 import { MingoError } from "mingo/util";
 import {
   $convert,
+  $function,
   $toObjectId,
   $toString,
   EXPRESSION_COMPARISONS,
+  REGEX_EXPRESSIONS,
   refusedExpression,
 } from "./bson-expressions.ts";
+import {
+  $count,
+  $densify,
+  $facet,
+  $match,
+  $sample,
+  $unwind,
+  ARRAY_EXPRESSIONS,
+  lookupStage,
+} from "./bson-join-stages.ts";
 import { $sort, oneToOne, parseSortSpec, projectionOrder, refusedStage } from "./bson-stages.ts";
 
 import { $type, queryType } from "./bson-types.ts";
 import { isPlainObject } from "./bson-values.ts";
 import { CommandError, ErrorCode, notSupported } from "./errors.ts";
+import { checkFilter, withRegexOptions } from "./filter-check.ts";
 
 export { parseSortSpec };
 
@@ -30,11 +43,13 @@ const CONTEXT = Context.init({
   expression: {
     ...expressionOperators,
     ...EXPRESSION_COMPARISONS,
+    ...ARRAY_EXPRESSIONS,
     $toString,
     $toObjectId,
     $type,
     $convert,
-    $function: refusedExpression("$function"),
+    ...REGEX_EXPRESSIONS,
+    $function,
   },
   pipeline: {
     ...pipelineOperators,
@@ -43,7 +58,13 @@ const CONTEXT = Context.init({
     $addFields: oneToOne("$addFields"),
     $set: oneToOne("$set"),
     $unset: oneToOne("$unset"),
-    $lookup: oneToOne("$lookup"),
+    $lookup: oneToOne("$lookup", undefined, lookupStage(withVariables)),
+    $count,
+    $match,
+    $unwind,
+    $sample,
+    $facet,
+    $densify,
     $out: refusedStage("$out"),
     $merge: refusedStage("$merge"),
   },
@@ -73,6 +94,13 @@ const OptionsClass: OptionsClass = (() => {
   evalExpr({}, { $probe: 1 }, { idKey: "_id", context: probe } as unknown as Options);
   return (seen as { constructor: OptionsClass }).constructor;
 })();
+
+/** Options for a sub-pipeline (`$lookup`): the outer ones plus `variables`. */
+function withVariables(options: Options, variables: AnyObject): Options {
+  const outer = options as unknown as { options?: Options; local?: object };
+  const sub = new OptionsClass(outer.options ?? options, outer.local ?? {});
+  return (sub as unknown as { update(locals: object): Options }).update({ root: null, variables });
+}
 
 function mingoOptions(opts: EvalOptions = {}): Options {
   return new OptionsClass(plainOptions(opts), {});
@@ -109,6 +137,12 @@ export function translateEngineError(err: unknown): CommandError {
     return new CommandError(ErrorCode.InvalidPipelineOperator, `Unrecognized expression '${op}'`);
   }
   if (err instanceof MingoError) return new CommandError(ErrorCode.BadValue, message);
+  if (err instanceof RangeError && /invalid (string|array) length/i.test(message)) {
+    return new CommandError(
+      ErrorCode.ExceededMemoryLimit,
+      "a value grew past the largest the server can hold",
+    );
+  }
   return new CommandError(1, message);
 }
 
@@ -134,9 +168,10 @@ function refuseUntranslatedRegex(value: unknown): void {
 }
 
 export function compileFilter(filter: AnyObject, opts?: EvalOptions): Matcher {
+  checkFilter(filter);
   refuseUntranslatedRegex(filter);
   return guarded(() => {
-    const query = new Query(filter, mingoOptions(opts));
+    const query = new Query(withRegexOptions(filter), mingoOptions(opts));
     return { test: (doc: AnyObject) => guarded(() => query.test(doc)) };
   });
 }

@@ -1,14 +1,9 @@
-import {
-  isPlainObject,
-  type PlainDoc,
-  type TypedDoc,
-  toPlain,
-  toPlainDoc,
-  toTypedDoc,
-} from "./bson-values.ts";
+import { isPlainObject, type PlainDoc, type TypedDoc, toPlain, toPlainDoc } from "./bson-values.ts";
 import type { Catalog } from "./catalog.ts";
 import type { Collection, StoredDoc } from "./collection.ts";
-import { compileFilter, type EvalOptions, runPipeline } from "./query-context.ts";
+import { checkFilter } from "./filter-check.ts";
+import { compileFindProjection, type Projector } from "./find-projection.ts";
+import { compileFilter, type EvalOptions } from "./query-context.ts";
 
 /** Documents of `coll` matching `filter`, in natural order; an absent collection has none. */
 export function selectDocuments(
@@ -16,26 +11,22 @@ export function selectDocuments(
   filter: TypedDoc,
   opts?: EvalOptions,
 ): StoredDoc[] {
+  checkFilter(filter);
   if (!coll) return [];
-  const { docs, exact } = coll.plan(filter);
-  if (exact) return docs;
-  const matcher = compileFilter(toPlain(filter) as PlainDoc, opts);
+  const { docs, residual } = coll.plan(filter);
+  if (!residual) return docs;
+  const matcher = compileFilter(toPlain(residual) as PlainDoc, opts);
   return docs.filter((d) => matcher.test(d.plain));
 }
 
-/** Turns a find projection into a function over typed documents (mingo's `$project`). */
+/** Compiles a find projection once; `filter` serves the positional `field.$`. */
 export function makeProjector(
   projection: TypedDoc | undefined,
   opts?: EvalOptions,
-): ((doc: TypedDoc) => TypedDoc) | undefined {
-  if (!projection || Object.keys(projection).length === 0) return undefined;
-  const stage = [{ $project: toPlain(projection) as PlainDoc }];
-  // Evaluating once up front reports a malformed projection even when nothing matches.
-  runPipeline([{}], stage, opts);
-  return (doc) => {
-    const [out] = runPipeline([toPlainDoc(doc)], stage, opts);
-    return toTypedDoc(out ?? {});
-  };
+  filter: TypedDoc = {},
+): Projector | undefined {
+  if (!projection) return undefined;
+  return compileFindProjection(projection, filter, opts);
 }
 
 /** Resolves `from` collections of the same database for `$lookup` and friends. */

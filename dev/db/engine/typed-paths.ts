@@ -1,4 +1,4 @@
-import { Int32, Long, ObjectId } from "bson";
+import { Int32, Long, ObjectId, Timestamp } from "bson";
 import { isPlainObject, setField, type TypedDoc } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
 
@@ -40,6 +40,7 @@ export function describe(value: unknown): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (value instanceof ObjectId) return `ObjectId('${value.toHexString()}')`;
   if (value instanceof Date) return `new Date(${value.getTime()})`;
+  if (value instanceof Timestamp) return `Timestamp(${value.t}, ${value.i})`;
   if (value instanceof Long) return `${value.toString()}`;
   if (value instanceof Int32) return String(value.value);
   if (Array.isArray(value)) return `[ ${value.map(describe).join(", ")} ]`;
@@ -120,9 +121,18 @@ export function readChild(container: Container, key: string): unknown {
   return Object.hasOwn(container, key) ? container[key] : undefined;
 }
 
+/** How far an update may pad an array with nulls to reach an index, as in MongoDB. */
+const MAX_BACKFILL = 1_500_000;
+
 export function writeChild(container: Container, key: string, value: unknown): void {
   if (Array.isArray(container)) {
     const index = Number(key);
+    if (index - container.length > MAX_BACKFILL) {
+      throw new CommandError(
+        ErrorCode.BadValue,
+        `can't backfill array to larger than ${MAX_BACKFILL} elements`,
+      );
+    }
     while (container.length < index) container.push(null);
     container[index] = value;
   } else {

@@ -1,6 +1,13 @@
 import { Decimal128, Double, Int32, Long, ObjectId, Timestamp } from "bson";
 import { compareStrings, compareValues, type SortSpec, sortDocuments } from "./bson-order.ts";
-import { isPlainObject, setField, type TypedDoc, toPlain, typedEqual } from "./bson-values.ts";
+import {
+  isLong,
+  isPlainObject,
+  setField,
+  type TypedDoc,
+  toPlain,
+  typedEqual,
+} from "./bson-values.ts";
 import { CommandError, ErrorCode, notSupported } from "./errors.ts";
 import { compileFilter, parseSortSpec } from "./query-context.ts";
 import {
@@ -100,6 +107,8 @@ const OPERATORS: Record<string, FieldOp> = {
     if (typeof arg !== "string" || arg === "") {
       throw new CommandError(ErrorCode.BadValue, "The 'to' field for $rename must be a string");
     }
+    refuseArrayOnPath(doc, path, "source");
+    refuseArrayOnPath(doc, arg.split("."), "destination");
     const parent = parentOf(doc, path, false);
     const key = path[path.length - 1] as string;
     if (!parent || Array.isArray(parent)) return;
@@ -111,6 +120,19 @@ const OPERATORS: Record<string, FieldOp> = {
   $bit: (doc, path, arg) => bitwise(doc, path, arg),
 };
 
+/** `$rename` moves whole fields: neither end may pass through an array. */
+function refuseArrayOnPath(doc: TypedDoc, path: string[], end: "source" | "destination"): void {
+  for (let i = 1; i < path.length; i++) {
+    if (Array.isArray(getPath(doc, path.slice(0, i)))) {
+      const field = path.slice(0, i).join(".");
+      throw new CommandError(
+        ErrorCode.BadValue,
+        `The ${end} field cannot be an array element, '${path.join(".")}' in doc with _id: ${describe(doc._id)} has an array field called '${field}'`,
+      );
+    }
+  }
+}
+
 function replaceContents(target: unknown[], items: unknown[]): void {
   target.length = 0;
   for (const item of items) target.push(item);
@@ -119,7 +141,7 @@ function replaceContents(target: unknown[], items: unknown[]): void {
 function numberOf(v: unknown): number | undefined {
   if (typeof v === "number") return v;
   if (v instanceof Int32 || v instanceof Double) return v.value;
-  if (v instanceof Long) return v.toNumber();
+  if (isLong(v)) return v.toNumber();
   return undefined;
 }
 
@@ -180,7 +202,7 @@ type NumericKind = "int" | "long" | "double";
 
 function numericKind(v: unknown): NumericKind | undefined {
   if (v instanceof Int32) return "int";
-  if (v instanceof Long) return "long";
+  if (isLong(v)) return "long";
   if (v instanceof Double) return "double";
   if (typeof v === "number")
     return Number.isInteger(v) && Math.abs(v) <= 2147483647 ? "int" : "double";
@@ -195,7 +217,7 @@ function makeNumber(kind: NumericKind, n: number | bigint): unknown {
 }
 
 function toBig(v: unknown): bigint {
-  if (v instanceof Long) return v.toBigInt();
+  if (isLong(v)) return v.toBigInt();
   return BigInt(numberOf(v) ?? 0);
 }
 

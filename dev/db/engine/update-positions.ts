@@ -1,7 +1,7 @@
 import { type TypedDoc, toPlain } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
 import { compileFilter } from "./query-context.ts";
-import { getPath } from "./typed-paths.ts";
+import { describe, getPath } from "./typed-paths.ts";
 import type { UpdateOptions } from "./update-engine.ts";
 
 /** Resolves `$`, `$[]` and `$[id]` in an update path into the concrete element paths. */
@@ -19,7 +19,9 @@ export function expandPositional(doc: TypedDoc, path: string[], opts: UpdateOpti
   if (!Array.isArray(array)) {
     throw new CommandError(
       ErrorCode.BadValue,
-      `The path '${head.join(".")}' must exist in the document in order to apply array updates.`,
+      array === undefined
+        ? `The path '${head.join(".")}' must exist in the document in order to apply array updates.`
+        : `Cannot apply array updates to non-array element ${head.at(-1)}: ${describe(array)}`,
     );
   }
   const ident = token.slice(2, -1);

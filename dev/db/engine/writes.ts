@@ -124,6 +124,7 @@ export function runUpdate(
       "multi update is not supported for replacement-style update",
     );
   }
+  checkArrayFilters(req);
   let matched = selectDocuments(coll, req.query, opts);
   if (req.sort && Object.keys(req.sort).length > 0) {
     matched = sortDocuments(matched, parseSortSpec(toPlain(req.sort), "sort"), (d) => d.plain);
@@ -152,6 +153,60 @@ export function runUpdate(
     outcome.modified++;
   }
   return outcome;
+}
+
+const IDENTIFIER = /^[a-z][a-zA-Z0-9]*$/;
+
+/** Every array filter must be well formed, named once, and used by the update. */
+function checkArrayFilters(req: UpdateRequest): void {
+  const filters = req.arrayFilters;
+  if (!filters) return;
+  if (Array.isArray(req.update)) {
+    throw new CommandError(
+      ErrorCode.FailedToParse,
+      "arrayFilters may not be specified for pipeline-style updates",
+    );
+  }
+  const used = new Set<string>();
+  for (const [op, fields] of Object.entries(req.update)) {
+    if (!op.startsWith("$") || !isPlainObject(fields)) continue;
+    for (const path of Object.keys(fields)) {
+      for (const m of path.matchAll(/\$\[([^\]]+)\]/g)) used.add(m[1] as string);
+    }
+  }
+  const seen = new Set<string>();
+  for (const filter of filters) {
+    if (!isPlainObject(filter)) {
+      throw new CommandError(ErrorCode.TypeMismatch, "Each array filter must be an object");
+    }
+    const first = Object.keys(filter)[0];
+    if (first === undefined) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        "Cannot use an expression without a top-level field name in arrayFilters",
+      );
+    }
+    const id = first.split(".")[0] as string;
+    if (!IDENTIFIER.test(id)) {
+      throw new CommandError(
+        ErrorCode.BadValue,
+        `Error parsing array filter :: caused by :: The top-level field name must be an alphanumeric string beginning with a lowercase letter, found '${id}'`,
+      );
+    }
+    if (seen.has(id)) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        `Found multiple array filters with the same top-level field name ${id}`,
+      );
+    }
+    seen.add(id);
+    if (!used.has(id)) {
+      throw new CommandError(
+        ErrorCode.FailedToParse,
+        `The array filter for identifier '${id}' was not used in the update ${describe(req.update)}`,
+      );
+    }
+  }
 }
 
 function pickId(query: TypedDoc): TypedDoc {

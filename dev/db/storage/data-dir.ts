@@ -8,13 +8,14 @@ import {
   readFileSync,
   renameSync,
   unlinkSync,
-  writeFileSync,
 } from "node:fs";
+import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { calculateObjectSize, type Document, UUID } from "bson";
 import type { Catalog, CatalogChange } from "../engine/catalog.ts";
 import type { IndexSpec } from "../engine/collection.ts";
 import { decodeChange, encodeChange } from "./change-codec.ts";
+import { acquireLock, releaseLock } from "./dir-lock.ts";
 import {
   CorruptFileError,
   frameRecord,
@@ -25,12 +26,55 @@ import {
 
 const SNAPSHOT = "snapshot.bson";
 const SNAPSHOT_TMP = "snapshot.tmp";
-const LOCK = "LOCK";
 const JOURNAL = /^journal-(\d{8})\.log$/;
 const FORMAT = "velloquinta-devdb";
 const MAX_RECORD_BYTES = 8 * 1024 * 1024;
 const DOCS_PER_RECORD = 1000;
 const FLUSH_INTERVAL_MS = 100;
+/** Records and writes of a compaction while serving: small, so a reply never waits long. */
+const BACKGROUND_RECORD_BYTES = 64 * 1024;
+const BACKGROUND_WRITE_BYTES = 1024 * 1024;
+
+interface CollectionImage {
+  db: string;
+  coll: string;
+  uuid: string;
+  options: Document;
+  indexes: IndexSpec[];
+  docs: Document[];
+}
+
+function yieldToReplies(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A snapshot as framed records: header, each collection with its documents, end. */
+function* snapshotFrames(image: CollectionImage[], gen: number, maxRecordBytes: number) {
+  yield frameRecord({
+    t: "header",
+    format: FORMAT,
+    version: 1,
+    generation: gen,
+    writtenAt: new Date(),
+  });
+  for (const { docs, ...coll } of image) {
+    yield frameRecord({ t: "coll", ...coll });
+    let batch: Document[] = [];
+    let bytes = 0;
+    for (const doc of docs) {
+      const size = calculateObjectSize(doc);
+      if (batch.length > 0 && (batch.length >= DOCS_PER_RECORD || bytes + size > maxRecordBytes)) {
+        yield frameRecord({ t: "docs", docs: batch });
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(doc);
+      bytes += size;
+    }
+    if (batch.length > 0) yield frameRecord({ t: "docs", docs: batch });
+  }
+  yield frameRecord({ t: "end" });
+}
 
 export interface DataDirOptions {
   /** Journal size after which it is folded into a new snapshot. */
@@ -40,15 +84,6 @@ export interface DataDirOptions {
 
 function journalName(gen: number): string {
   return `journal-${String(gen).padStart(8, "0")}.log`;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**
@@ -62,6 +97,8 @@ export class DataDirectory {
   private journalBytes = 0;
   private pending: Document[] = [];
   private dirty = false;
+  private compacting?: Promise<void>;
+  private closing = false;
   private readonly flushTimer: NodeJS.Timeout;
   private readonly compactAfter: number;
   private readonly log: (line: string) => void;
@@ -172,53 +209,14 @@ export class DataDirectory {
     this.journalBytes = 0;
   }
 
-  /** Writes the whole state as a new snapshot, then starts journal `gen` and drops older ones. */
+  /** Writes the whole state as a new snapshot, then starts journal `gen` and drops older ones (start-up). */
   private compact(gen: number): void {
     const tmp = join(this.dir, SNAPSHOT_TMP);
     const fd = openSync(tmp, "w");
     try {
-      writeFully(
-        fd,
-        frameRecord({
-          t: "header",
-          format: FORMAT,
-          version: 1,
-          generation: gen,
-          writtenAt: new Date(),
-        }),
-      );
-      for (const database of this.catalog.databases.values()) {
-        for (const [name, coll] of database.collections) {
-          writeFully(
-            fd,
-            frameRecord({
-              t: "coll",
-              db: database.name,
-              coll: name,
-              uuid: coll.uuid.toHexString(),
-              options: database.options.get(name) ?? {},
-              indexes: coll.indexSpecs.filter((s) => s.name !== "_id_"),
-            }),
-          );
-          let batch: Document[] = [];
-          let bytes = 0;
-          for (const stored of coll.docs.values()) {
-            const size = calculateObjectSize(stored.typed);
-            if (
-              batch.length > 0 &&
-              (batch.length >= DOCS_PER_RECORD || bytes + size > MAX_RECORD_BYTES)
-            ) {
-              writeFully(fd, frameRecord({ t: "docs", docs: batch }));
-              batch = [];
-              bytes = 0;
-            }
-            batch.push(stored.typed);
-            bytes += size;
-          }
-          if (batch.length > 0) writeFully(fd, frameRecord({ t: "docs", docs: batch }));
-        }
+      for (const frame of snapshotFrames(this.captureImage(), gen, MAX_RECORD_BYTES)) {
+        writeFully(fd, frame);
       }
-      writeFully(fd, frameRecord({ t: "end" }));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -226,10 +224,98 @@ export class DataDirectory {
     renameSync(tmp, join(this.dir, SNAPSHOT));
     fsyncPath(this.dir);
     this.openJournal(gen);
+    this.dropJournalsBefore(gen);
+  }
+
+  /** Every collection with its documents as they stand now (stored versions are never changed in place). */
+  private captureImage(): CollectionImage[] {
+    const image: CollectionImage[] = [];
+    for (const database of this.catalog.databases.values()) {
+      for (const [name, coll] of database.collections) {
+        image.push({
+          db: database.name,
+          coll: name,
+          uuid: coll.uuid.toHexString(),
+          options: database.options.get(name) ?? {},
+          indexes: coll.indexSpecs.filter((s) => s.name !== "_id_"),
+          docs: Array.from(coll.docs.values(), (d) => d.typed),
+        });
+      }
+    }
+    return image;
+  }
+
+  /**
+   * Compaction while serving: new writes go to a new journal at once, and the state as it stood
+   * then is written out in small records, yielding to the event loop between them, with the
+   * disk work (writes, fsync, rename) on the thread pool. Replies never wait for more than one
+   * record's encoding. A kill at any point leaves the old snapshot and both journals.
+   */
+  private startCompaction(): void {
+    this.flush();
+    const gen = this.generation + 1;
+    this.openJournal(gen);
+    const image = this.captureImage();
+    this.compacting = this.writeSnapshot(image, gen)
+      .catch((err) => {
+        this.log(`devdb: compaction into a new snapshot failed: ${(err as Error).message}`);
+      })
+      .finally(() => {
+        this.compacting = undefined;
+      });
+  }
+
+  private async writeSnapshot(image: CollectionImage[], gen: number): Promise<void> {
+    const tmp = join(this.dir, SNAPSHOT_TMP);
+    const file = await fsp.open(tmp, "w");
+    let renamed = false;
+    try {
+      let pending: Buffer[] = [];
+      let bytes = 0;
+      for (const frame of snapshotFrames(image, gen, BACKGROUND_RECORD_BYTES)) {
+        pending.push(frame);
+        bytes += frame.length;
+        if (bytes >= BACKGROUND_WRITE_BYTES) {
+          await file.write(Buffer.concat(pending));
+          pending = [];
+          bytes = 0;
+        }
+        await yieldToReplies();
+        if (this.closing) return;
+      }
+      if (pending.length > 0) await file.write(Buffer.concat(pending));
+      await file.sync();
+      await file.close();
+      if (this.closing) return;
+      await fsp.rename(tmp, join(this.dir, SNAPSHOT));
+      renamed = true;
+      const dir = await fsp.open(this.dir, "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+      // Freeing a 64 MB file takes a while: on the thread pool too.
+      for (const name of await fsp.readdir(this.dir)) {
+        const old = Number(JOURNAL.exec(name)?.[1] ?? -1);
+        if (old >= 0 && old < gen) await fsp.unlink(join(this.dir, name));
+      }
+    } finally {
+      await file.close().catch(() => {});
+      if (!renamed) await fsp.rm(tmp, { force: true });
+    }
+  }
+
+  private dropJournalsBefore(gen: number): void {
     for (const name of readdirSync(this.dir)) {
       const old = Number(JOURNAL.exec(name)?.[1] ?? -1);
       if (old >= 0 && old < gen) unlinkSync(join(this.dir, name));
     }
+  }
+
+  /** Resolves when no compaction is running. */
+  async settled(): Promise<void> {
+    while (this.compacting) await this.compacting;
   }
 
   /** Journals the changes of the command just run; `durable` forces them to disk first. */
@@ -256,7 +342,9 @@ export class DataDirectory {
       this.dirty = true;
     }
     if (durable) this.flush();
-    if (this.journalBytes > this.compactAfter) this.compact(this.generation + 1);
+    if (this.journalBytes > this.compactAfter && !this.compacting && !this.closing) {
+      this.startCompaction();
+    }
   }
 
   hasPending(): boolean {
@@ -269,8 +357,11 @@ export class DataDirectory {
     this.dirty = false;
   }
 
-  close(): void {
+  /** Stops: a compaction under way is given up (its journals stay), the journal flushed. */
+  async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.flushTimer);
+    await this.settled();
     if (this.fd >= 0) {
       this.flush();
       closeSync(this.fd);
@@ -278,26 +369,6 @@ export class DataDirectory {
     }
     this.catalog.setListener(() => {});
     releaseLock(this.dir);
-  }
-}
-
-function acquireLock(dir: string): void {
-  const path = join(dir, LOCK);
-  if (existsSync(path)) {
-    const pid = Number(readFileSync(path, "utf8").trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
-      throw new Error(`data directory ${dir} is in use by process ${pid}`);
-    }
-  }
-  writeFileSync(path, `${process.pid}\n`);
-}
-
-function releaseLock(dir: string): void {
-  const path = join(dir, LOCK);
-  try {
-    if (readFileSync(path, "utf8").trim() === String(process.pid)) unlinkSync(path);
-  } catch {
-    // Already gone.
   }
 }
 

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_INDEXES, createAppIndexes } from "./app-indexes.ts";
+import { type LocalStack, startLocalStack } from "./testing/local-stack.ts";
+
+let stack: LocalStack | undefined;
+
+afterEach(async () => {
+  await stack?.stop();
+  stack = undefined;
+});
+
+async function secondaryIndexes(collection: string) {
+  const list = await (stack as LocalStack).raw.collection(collection).listIndexes().toArray();
+  return list
+    .filter((index) => index.name !== "_id_")
+    .map(({ name, key, unique }) => ({ name, key, unique: unique === true }));
+}
+
+function expected(collection: string) {
+  return APP_INDEXES.filter((i) => i.collection === collection).map(({ name, key }) => ({
+    name,
+    key,
+    unique: false,
+  }));
+}
+
+describe("createAppIndexes", () => {
+  it("indexes the collections that exist, creates none, and a repeat changes nothing", async () => {
+    stack = await startLocalStack();
+    const db = stack.raw;
+    await db.collection("users").insertMany([
+      { username: "ann", email: "same@example.com" },
+      { username: "bob", email: "same@example.com" },
+    ]);
+    await db.collection("apps").insertOne({ name: "x", status: "active" });
+    await createAppIndexes(db);
+    expect(await secondaryIndexes("users")).toEqual(expected("users"));
+    expect(await secondaryIndexes("apps")).toEqual(expected("apps"));
+    const names = (await db.listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name);
+    expect(names.sort()).toEqual(["apps", "users"]);
+
+    // Once the other collections exist (duplicates included), the next start-up indexes them.
+    await db.collection("feedback").insertMany([
+      { appId: "a", status: "active" },
+      { appId: "a", status: "active" },
+    ]);
+    await db.collection("user_downloads").insertMany([
+      { userId: "u", appId: "a" },
+      { userId: "u", appId: "a" },
+    ]);
+    await createAppIndexes(db);
+    await createAppIndexes(db);
+    for (const collection of ["users", "apps", "feedback", "user_downloads"]) {
+      expect(await secondaryIndexes(collection)).toEqual(expected(collection));
+    }
+  });
+
+  it("leaves an index someone made under the same name in its own form", async () => {
+    stack = await startLocalStack();
+    const users = stack.raw.collection("users");
+    await users.createIndex({ email: -1 }, { name: "users_email" });
+    await createAppIndexes(stack.raw);
+    expect(await secondaryIndexes("users")).toEqual([
+      { name: "users_email", key: { email: -1 }, unique: false },
+    ]);
+  });
+});
