@@ -3,11 +3,8 @@ import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
 import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
-<<<<<<< HEAD
-import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
-=======
 import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
->>>>>>> sec
+import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
 import { createWebPlatform } from "./platform/web.ts";
 
@@ -19,21 +16,13 @@ if (!container) throw new Error("The page has no #root element");
 const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
 const platform = createWebPlatform();
 
-<<<<<<< HEAD
-void startApp(createRoot(container), {
-  // The runtime says which phone Install and Open act on; the simulated one draws in this page.
-  platform: { ...platform, appLauncher: new RuntimeDeviceLauncher(platform.appLauncher) },
-  styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
-  overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
-});
-=======
 if (launchKey() === undefined) {
   showNotOpenedHere(container);
 } else {
   void startApp(createRoot(container), {
-    platform,
+    // The runtime says which phone Install and Open act on; the simulated one draws in this page.
+    platform: { ...platform, appLauncher: new RuntimeDeviceLauncher(platform.appLauncher) },
     styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
     overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
   });
 }
->>>>>>> sec
