@@ -1,12 +1,6 @@
-// Fixed addresses of the app: the three tester groups, the product's web site and the two
-// outside sites it links to.
-
-/** Tester groups in their fixed order; the first is a new submission's default. */
-export const TESTER_GROUPS: readonly [string, string, string] = [
-  "velloquinta-testers-1@googlegroups.com",
-  "velloquinta-testers-2@googlegroups.com",
-  "velloquinta-testers-3@googlegroups.com",
-];
+// Fixed addresses of the app: the product's web site and the two outside sites it links to.
+// The tester groups live with the other rules.
+export { TESTER_GROUPS } from "./rules.ts";
 
 export const PRODUCT_SITE = "https://velloquinta.app";
 export const PRIVACY_POLICY_URL = `${PRODUCT_SITE}/privacy-policy`;

@@ -1,6 +1,6 @@
 // The dashboard's own fields and the only changes they go through. Every change counts one
 // re-render: tabs reload their lists once per change, never once per React render.
-import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { TESTER_GROUPS } from "../../shared/rules.ts";
 
 export interface FrameState {
   userPoints: number;
