@@ -19,11 +19,20 @@ function pull(panel: HTMLElement): void {
   fireEvent.touchEnd(list, { changedTouches: [{ clientX: 102, clientY: 260 }] });
 }
 
-/** Runs the session; `step(phase)` runs before each phase (the counter starts the phase). */
+export interface SessionOptions {
+  strict?: boolean;
+  availableApps: number;
+  ownSubmissions: number;
+  /** Called as each phase has settled. */
+  onPhaseEnd?: (phase: Phase) => void;
+}
+
+/** Runs the session; the counter counts each phase's commands under the phase's name. */
 export async function runDashboardSession(
   stack: DashboardStack,
-  options: { strict?: boolean; availableApps: number; ownSubmissions: number },
+  options: SessionOptions,
 ): Promise<{ unmount(): void }> {
+  const ended = (phase: Phase) => options.onPhaseEnd?.(phase);
   stack.counter.startPhase("load");
   const view = renderDashboard({ userId: stack.userId, strict: options.strict });
   const available = await screen.findByRole(
@@ -36,6 +45,8 @@ export async function runDashboardSession(
     throw new Error("The dashboard did not list every available app");
   }
 
+  ended("load");
+
   stack.counter.startPhase("tab switch");
   fireEvent.click(screen.getByRole("tab", { name: "My Submissions" }));
   await settle(stack);
@@ -44,11 +55,14 @@ export async function runDashboardSession(
     throw new Error("The dashboard did not list every own submission");
   }
 
+  ended("tab switch");
+
   stack.counter.startPhase("pull-to-refresh");
   const panel = screen.getByRole("tabpanel", { name: "My Submissions" });
   pull(panel);
   await screen.findByRole("list", { name: "My submitted apps" }, { timeout: 15_000 });
   await settle(stack);
+  ended("pull-to-refresh");
   stack.counter.startPhase("after");
   return view;
 }
