@@ -5,7 +5,7 @@ import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import { PHONE_COLUMN_ID } from "./phone-frame-element.ts";
 
-export const PHONE_MAX_WIDTH = 440;
+const PHONE_MAX_WIDTH = 440;
 
 export function PhoneFrame({ children }: { children: ReactNode }) {
   return (

@@ -2,11 +2,11 @@
 // The tester groups live with the other rules.
 export { TESTER_GROUPS } from "./rules.ts";
 
-export const PRODUCT_SITE = "https://velloquinta.app";
+const PRODUCT_SITE = "https://velloquinta.app";
 export const PRIVACY_POLICY_URL = `${PRODUCT_SITE}/privacy-policy`;
 export const TERMS_URL = `${PRODUCT_SITE}/terms`;
 
-export const GOOGLE_GROUPS_SITE = "https://groups.google.com";
+const GOOGLE_GROUPS_SITE = "https://groups.google.com";
 export const PLAY_STORE_SITE = "https://play.google.com";
 
 /** The group's web page: "/g/" and the part of its address before the first "@". */
@@ -14,9 +14,4 @@ export function googleGroupPageUrl(groupEmail: string): string {
   const at = groupEmail.indexOf("@");
   const name = at === -1 ? groupEmail : groupEmail.slice(0, at);
   return `${GOOGLE_GROUPS_SITE}/g/${name}`;
-}
-
-/** A package's store page, as the store's own links spell it. */
-export function playStorePageUrl(packageId: string): string {
-  return `${PLAY_STORE_SITE}/store/apps/details?id=${encodeURIComponent(packageId)}`;
 }

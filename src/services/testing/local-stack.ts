@@ -33,7 +33,7 @@ export interface StoreTestStackOptions {
 }
 
 /** The server's address with `suffix` (path and query) in place of its own path. */
-export function uriWith(serverUri: string, suffix: string): string {
+function uriWith(serverUri: string, suffix: string): string {
   const base = new ConnectionString(serverUri);
   const parsed = new URL(`http://placeholder${suffix}`);
   base.pathname = parsed.pathname;
@@ -82,7 +82,7 @@ export async function startStoreTestStack(
  * Starts the local stack before the tests of one file and stops it after them; `before` runs
  * once the stack is up (for instance the store's `connect`), `after` before it stops.
  */
-export function localStackForFile(
+function localStackForFile(
   options: StoreTestStackOptions & {
     before?: (stack: StoreTestStack) => Promise<void>;
     after?: () => Promise<void>;
