@@ -8,8 +8,8 @@ import { AuthProvider } from "../providers/auth-provider.ts";
 import { AuthWrapper } from "./auth-wrapper.tsx";
 import { appTheme } from "./theme.ts";
 
-export const APP_TITLE = "Velloquinta";
-export const APP_LOCALE = "en-US";
+const APP_TITLE = "Velloquinta";
+const APP_LOCALE = "en-US";
 
 export function MyApp() {
   const { preferences } = usePlatform();

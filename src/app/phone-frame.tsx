@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { ANNOUNCER_LAYER_ID } from "./announcer-layer.ts";
 import { PHONE_COLUMN_ID } from "./phone-frame-element.ts";
 
-export const PHONE_MAX_WIDTH = 440;
+const PHONE_MAX_WIDTH = 440;
 
 export function PhoneFrame({ children }: { children: ReactNode }) {
   return (

@@ -10,8 +10,3 @@ export function printLine(text: string): void {
   const line = text.length > MAX_LOG_LINE ? text.slice(0, MAX_LOG_LINE) : text;
   forwarding = forwarding.then(() => callBridge("log", line)).catch(() => undefined);
 }
-
-/** Resolves once every line printed so far has been forwarded (or given up on). */
-export function linesForwarded(): Promise<void> {
-  return forwarding;
-}

@@ -8,7 +8,7 @@ import type { ResultMap, UserDocument } from "../shared/documents.ts";
 import type { StoreOperations } from "../shared/store-operations.ts";
 
 /** The preference keys of the session; the app stores nothing else there. */
-export const SESSION_KEYS = {
+const SESSION_KEYS = {
   isLoggedIn: "isLoggedIn",
   userId: "userId",
   username: "username",

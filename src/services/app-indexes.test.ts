@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_INDEXES, createAppIndexes } from "./app-indexes.ts";
-import { type LocalStack, startLocalStack } from "./testing/local-stack.ts";
+import { type StoreTestStack, startStoreTestStack } from "./testing/local-stack.ts";
 
-let stack: LocalStack | undefined;
+let stack: StoreTestStack | undefined;
 
 afterEach(async () => {
   await stack?.stop();
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function secondaryIndexes(collection: string) {
-  const list = await (stack as LocalStack).raw.collection(collection).listIndexes().toArray();
+  const list = await (stack as StoreTestStack).raw.collection(collection).listIndexes().toArray();
   return list
     .filter((index) => index.name !== "_id_")
     .map(({ name, key, unique }) => ({ name, key, unique: unique === true }));
@@ -26,7 +26,7 @@ function expected(collection: string) {
 
 describe("createAppIndexes", () => {
   it("indexes the collections that exist, creates none, and a repeat changes nothing", async () => {
-    stack = await startLocalStack();
+    stack = await startStoreTestStack();
     const db = stack.raw;
     await db.collection("users").insertMany([
       { username: "ann", email: "same@example.com" },
@@ -56,7 +56,7 @@ describe("createAppIndexes", () => {
   });
 
   it("leaves an index someone made under the same name in its own form", async () => {
-    stack = await startLocalStack();
+    stack = await startStoreTestStack();
     const users = stack.raw.collection("users");
     await users.createIndex({ email: -1 }, { name: "users_email" });
     await createAppIndexes(stack.raw);

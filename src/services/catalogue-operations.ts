@@ -2,11 +2,10 @@
 import { type Document, type Filter, Int32, ObjectId } from "mongodb";
 import { now } from "../shared/clock.ts";
 import type { AppDocument, AppSubmission } from "../shared/documents.ts";
+import { DOWNLOAD_LIMIT } from "../shared/rules.ts";
 import { guarded } from "./guarded.ts";
 import { apps, users } from "./store-connection.ts";
 import { requireHexId, requireRecord, requireText } from "./store-input.ts";
-
-export const DOWNLOAD_LIMIT = 22;
 
 export function submitApp(appData: AppSubmission): Promise<boolean> {
   return guarded(

@@ -110,3 +110,52 @@ describe("groups", () => {
     expect((await storedUser(userId))?.joinedGroups).toEqual([]);
   });
 });
+
+describe("getUserCurrentGroup right after getUserData", () => {
+  const setGroupsRaw = (userId: string, groups: string[]) =>
+    stack()
+      .raw.collection("users")
+      .updateOne({ _id: ObjectId.createFromHexString(userId) }, { $set: { joinedGroups: groups } });
+
+  it("takes the group from the document getUserData has just read", async () => {
+    const userId = await insertUser(stack().raw, { joinedGroups: [GROUP_A] });
+    await MongoDBService.getUserData(userId);
+    // Changed behind the runtime's back: the answer is the document as just read.
+    await setGroupsRaw(userId, [GROUP_B]);
+    expect(await MongoDBService.getUserCurrentGroup(userId.toUpperCase())).toBe(GROUP_A);
+  });
+
+  it.each([
+    {
+      case: "a join in between",
+      between: (userId: string) => MongoDBService.joinGroup(userId, GROUP_B),
+    },
+    {
+      case: "more than five seconds later",
+      between: async (userId: string) => {
+        const later = Date.now() + 6_000;
+        setClock(() => new Date(later));
+        await setGroupsRaw(userId, [GROUP_B]);
+      },
+    },
+    {
+      case: "a second ask",
+      between: async (userId: string) => {
+        await MongoDBService.getUserCurrentGroup(userId);
+        await setGroupsRaw(userId, [GROUP_B]);
+      },
+    },
+    {
+      case: "another user read in between",
+      between: async (userId: string) => {
+        await MongoDBService.getUserData(await insertUser(stack().raw));
+        await setGroupsRaw(userId, [GROUP_B]);
+      },
+    },
+  ])("reads the store again after $case", async ({ between }) => {
+    const userId = await insertUser(stack().raw, { joinedGroups: [GROUP_A] });
+    await MongoDBService.getUserData(userId);
+    await between(userId);
+    expect(await MongoDBService.getUserCurrentGroup(userId)).toBe(GROUP_B);
+  });
+});

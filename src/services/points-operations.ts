@@ -7,6 +7,7 @@ import { guarded } from "./guarded.ts";
 import { logLine } from "./log-line.ts";
 import { users } from "./store-connection.ts";
 import { requireInt32, requireText, toObjectId } from "./store-input.ts";
+import { groupsChanging, takeUserDocument } from "./user-read-handoff.ts";
 
 export function awardPoints(userId: string, amount: number): Promise<boolean> {
   return guarded(
@@ -33,10 +34,10 @@ export function joinGroup(userId: string, groupEmail: string): Promise<boolean> 
     async () => {
       const _id = toObjectId(userId, "userId");
       const group = requireText(groupEmail, "groupEmail");
-      const result = await users().updateOne(
-        { _id },
-        { $set: { joinedGroups: [group], lastGroupUpdate: now() } },
-      );
+      groupsChanging();
+      const result = await users()
+        .updateOne({ _id }, { $set: { joinedGroups: [group], lastGroupUpdate: now() } })
+        .finally(groupsChanging);
       return result.acknowledged;
     },
   );
@@ -47,7 +48,9 @@ export function getUserCurrentGroup(userId: string): Promise<string | null> {
     "Get User Group Error",
     () => null,
     async () => {
-      const user = await users().findOne({ _id: toObjectId(userId, "userId") });
+      const _id = toObjectId(userId, "userId");
+      // Right after getUserData the document it read serves; otherwise the store is asked.
+      const user = takeUserDocument(_id.toHexString()) ?? (await users().findOne({ _id }));
       if (!user) return null;
       const groups: unknown = user.joinedGroups;
       if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");

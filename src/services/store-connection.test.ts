@@ -3,7 +3,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordConsoleLines } from "./testing/console-lines.ts";
-import { type LocalStack, startLocalStack } from "./testing/local-stack.ts";
+import { type StoreTestStack, startStoreTestStack } from "./testing/local-stack.ts";
 
 const lines = recordConsoleLines();
 const cleanups: (() => Promise<void>)[] = [];
@@ -13,8 +13,8 @@ afterEach(async () => {
 });
 
 /** A local stack and a fresh service with the stack's .env loaded. */
-async function freshStore(options: Parameters<typeof startLocalStack>[0] = {}) {
-  const stack = await startLocalStack(options);
+async function freshStore(options: Parameters<typeof startStoreTestStack>[0] = {}) {
+  const stack = await startStoreTestStack(options);
   cleanups.push(() => stack.stop());
   vi.resetModules();
   const config = await import("./config.ts");
@@ -50,7 +50,7 @@ function verificationBlock(collections: RegExp | string, counts = [0, 0, 0, 0]) 
 
 const NEW_DATABASE = /^Available collections: \[(users, apps|apps, users)\]$/;
 
-async function indexes(stack: LocalStack, collection: string) {
+async function indexes(stack: StoreTestStack, collection: string) {
   const list = await stack.raw.collection(collection).listIndexes().toArray();
   return list
     .filter((index) => index.name !== "_id_")
@@ -112,7 +112,7 @@ describe("connect", () => {
     await stack.raw.collection("users").insertOne({ username: "ann", email: "ann@example.com" });
     await stack.raw.collection("feedback").insertOne({ appId: "x" });
     // A retry re-reads .env, but the connection string was kept from its first use.
-    const other = await startLocalStack();
+    const other = await startStoreTestStack();
     cleanups.push(() => other.stop());
     await config.loadEnv(other.envFile);
     lines.length = 0;

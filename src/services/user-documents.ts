@@ -14,7 +14,7 @@ export function toUserDocument(stored: Document): UserDocument {
   return result as UserDocument;
 }
 
-export const TEN_MINUTES_MS = 10 * 60 * 1000;
+const TEN_MINUTES_MS = 10 * 60 * 1000;
 
 export function tenMinutesAfter(instant: Date): Date {
   return new Date(instant.getTime() + TEN_MINUTES_MS);

@@ -1,18 +1,12 @@
-// Fixed addresses of the app: the three tester groups, the product's web site and the two
-// outside sites it links to.
+// Fixed addresses of the app: the product's web site and the two outside sites it links to.
+// The tester groups live with the other rules.
+export { TESTER_GROUPS } from "./rules.ts";
 
-/** Tester groups in their fixed order; the first is a new submission's default. */
-export const TESTER_GROUPS: readonly [string, string, string] = [
-  "velloquinta-testers-1@googlegroups.com",
-  "velloquinta-testers-2@googlegroups.com",
-  "velloquinta-testers-3@googlegroups.com",
-];
-
-export const PRODUCT_SITE = "https://velloquinta.app";
+const PRODUCT_SITE = "https://velloquinta.app";
 export const PRIVACY_POLICY_URL = `${PRODUCT_SITE}/privacy-policy`;
 export const TERMS_URL = `${PRODUCT_SITE}/terms`;
 
-export const GOOGLE_GROUPS_SITE = "https://groups.google.com";
+const GOOGLE_GROUPS_SITE = "https://groups.google.com";
 export const PLAY_STORE_SITE = "https://play.google.com";
 
 /** The group's web page: "/g/" and the part of its address before the first "@". */
@@ -20,9 +14,4 @@ export function googleGroupPageUrl(groupEmail: string): string {
   const at = groupEmail.indexOf("@");
   const name = at === -1 ? groupEmail : groupEmail.slice(0, at);
   return `${GOOGLE_GROUPS_SITE}/g/${name}`;
-}
-
-/** A package's store page, as the store's own links spell it. */
-export function playStorePageUrl(packageId: string): string {
-  return `${PLAY_STORE_SITE}/store/apps/details?id=${encodeURIComponent(packageId)}`;
 }

@@ -34,7 +34,7 @@ export function parseIsoDateTime(text: string): Date | null {
 }
 
 /** "MMM d, y": Mar 5, 2025. */
-export function formatCardDate(date: Date): string {
+function formatCardDate(date: Date): string {
   return CARD_DATE.format(date);
 }
 

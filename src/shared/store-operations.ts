@@ -56,5 +56,3 @@ export interface StartupOperations {
   verifyDatabaseConnection(): Promise<void>;
   initializeMail(): Promise<void>;
 }
-
-export type StoreOperationName = keyof StoreOperations;

@@ -12,7 +12,7 @@ const bridgeDevice: DeviceOperations = {
 };
 
 /** The runtime's phone, reached over the bridge. */
-export class RuntimePhone implements AppLauncher {
+class RuntimePhone implements AppLauncher {
   constructor(private readonly device: DeviceOperations = bridgeDevice) {}
 
   async isInstalled(packageId: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // the app's keys only and leaves whatever else shares the origin.
 import { type PreferenceStore, PreferenceTypeError } from "./types.ts";
 
-export const PREFERENCE_PREFIX = "velloquinta.";
+const PREFERENCE_PREFIX = "velloquinta.";
 
 export class WebPreferences implements PreferenceStore {
   constructor(

@@ -2,7 +2,7 @@
 import type { UrlOpener } from "./types.ts";
 
 /** Only web addresses: a javascript: or data: address never leaves through the opener. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const parsed = new URL(url);
     return parsed.protocol === "https:" || parsed.protocol === "http:";

@@ -13,7 +13,7 @@ export interface PhoneIdentity {
 /** A failure the phone or adb reported, in words a member can act on. */
 export class PhoneError extends AppError {}
 
-export const DEFAULT_PHONE_TIMEOUT_MS = 10_000;
+const DEFAULT_PHONE_TIMEOUT_MS = 10_000;
 
 const LAUNCHER_INTENT = [
   "-a",
@@ -129,7 +129,7 @@ function deviceWord(value: string): string {
  * How adb says that it lost the phone. Its own lines start "error:" or "adb:" in lower case,
  * unlike the phone's tools ("Error: …").
  */
-export function connectionProblem(stderr: string): string | null {
+function connectionProblem(stderr: string): string | null {
   const line = stderr.split(/\r?\n/).find((l) => /^(error|adb): /.test(l));
   if (!line) return null;
   if (/unauthori[sz]ed|authorizing/.test(line)) {

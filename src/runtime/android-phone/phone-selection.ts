@@ -19,7 +19,7 @@ export interface ListedDevice {
 export class PhoneSelectionError extends AppError {}
 
 /** Reads `adb devices -l`: a heading, then one line per device, serial and state first. */
-export function parseDeviceList(stdout: string): ListedDevice[] {
+function parseDeviceList(stdout: string): ListedDevice[] {
   const devices: ListedDevice[] = [];
   for (const raw of stdout.split(/\r?\n/)) {
     const line = raw.trim();
@@ -35,7 +35,7 @@ export function parseDeviceList(stdout: string): ListedDevice[] {
 }
 
 /** Picks the phone named by `serial`, or the only usable one when no serial is given. */
-export function choosePhone(devices: ListedDevice[], serial: string | null): ListedDevice {
+function choosePhone(devices: ListedDevice[], serial: string | null): ListedDevice {
   if (serial !== null) {
     const named = devices.find((device) => device.serial === serial);
     if (!named) {

@@ -5,7 +5,7 @@ import { MainButton } from "./main-button.tsx";
 import { SubmitForm } from "./submit-form.tsx";
 import { fieldOutlineSx } from "./text-form-field.tsx";
 
-export const OTP_LENGTH = 6;
+const OTP_LENGTH = 6;
 
 export function OtpVerificationForm({ state }: { state: AuthScreenState }) {
   const code = state.otpController;

@@ -18,7 +18,7 @@ export const validateRegisterEmail: Validator = (value) => {
 export const validateRegisterUsername: Validator = (value) =>
   value === "" ? "Please enter username" : null;
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export const validateRegisterPassword: Validator = (value) => {
   if (value === "") return "Please enter password";

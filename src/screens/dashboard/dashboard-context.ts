@@ -12,8 +12,9 @@ export interface DashboardState {
   availableGroups: readonly string[];
   /**
    * Bumped once for every change that re-renders the dashboard (a state change, a
-   * pull-to-refresh, an explicit re-render). Tabs start their query anew when it changes, and
-   * cards are keyed by it so they are built anew and load their own data again.
+   * pull-to-refresh, an explicit re-render), except the first load of the member's fields,
+   * which the lists started with the screen already serve. Tabs start their query anew when it
+   * changes, and cards are keyed by it so they are built anew and load their own data again.
    */
   renderGeneration: number;
 }

@@ -153,8 +153,8 @@ describe("dashboard frame", () => {
     await waitFor(() => expect(screen.getByText("No submitted apps yet")).toBeTruthy());
     expect(callCounts(bridge)).toMatchObject({ getUserData: 1, getUserCurrentGroup: 1 });
     const listsAfterLoad = callCounts(bridge).getUserApps ?? 0;
-    // The initial build and the re-render after loading: one query each.
-    expect(listsAfterLoad).toBe(2);
+    // One query for the initial build: the loaded balance and group need no second one.
+    expect(listsAfterLoad).toBe(1);
 
     fireEvent.click(screen.getByRole("button", { name: "Manage Groups" }));
     const dialog = await screen.findByRole("dialog", { name: "Group Management" });

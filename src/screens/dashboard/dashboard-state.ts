@@ -1,6 +1,6 @@
 // The dashboard's own fields and the only changes they go through. Every change counts one
 // re-render: tabs reload their lists once per change, never once per React render.
-import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { TESTER_GROUPS } from "../../shared/rules.ts";
 
 export interface FrameState {
   userPoints: number;
@@ -28,11 +28,13 @@ export function changeFrame(state: FrameState, change: FrameChange): FrameState 
   const renderGeneration = state.renderGeneration + 1;
   switch (change.kind) {
     case "loaded":
+      // The lists started with the screen are already loading for this member; the loaded
+      // fields need no second load of them. A tab that only now appears loads when it is built.
       return {
         userPoints: change.userPoints,
         hasJoinedGroup: change.hasJoinedGroup,
         currentGroup: change.currentGroup,
-        renderGeneration,
+        renderGeneration: state.renderGeneration,
       };
     case "joined":
       return { ...state, hasJoinedGroup: true, currentGroup: change.group, renderGeneration };

@@ -8,13 +8,11 @@ import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
+import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../shared/rules.ts";
 import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 import { InstallAppDialog, OpenAppDialog } from "./install-open-flow-dialogs.tsx";
 
-/** Downloads at which an app accepts no further tester. */
-export const DOWNLOAD_LIMIT = 22;
-export const FIRST_OPEN_POINTS = 20;
 const SHORT_MESSAGE_MS = 2000;
 
 export type FlowDashboard = Pick<

@@ -7,16 +7,16 @@ import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
+import { SUBMISSION_COST } from "../../shared/rules.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
-import { SUBMIT_THRESHOLD } from "./submit-app-fab.tsx";
 import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
 import { useKeyedLoad } from "./use-keyed-load.ts";
 
 /** Points still missing before a first submission; above 50 for a negative balance. */
 export function missingPoints(userPoints: number): number {
-  return SUBMIT_THRESHOLD - userPoints;
+  return SUBMISSION_COST - userPoints;
 }
 
 function EmptySubmissions() {
@@ -25,7 +25,7 @@ function EmptySubmissions() {
     <Box sx={centred}>
       <AppsIcon aria-hidden sx={{ fontSize: 64, color: "grey.400" }} />
       <Typography sx={{ fontSize: 18, color: "grey.700" }}>No submitted apps yet</Typography>
-      {userPoints < SUBMIT_THRESHOLD ? (
+      {userPoints < SUBMISSION_COST ? (
         <Box
           data-testid="earn-more-points"
           sx={{ border: 2, borderColor: "#FFB300", borderRadius: 3, p: 2, bgcolor: "#FFF8E1" }}

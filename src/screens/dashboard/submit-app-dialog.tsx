@@ -27,13 +27,12 @@ import { MongoDBService } from "../../bridge/services.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { PLAY_STORE_SITE } from "../../shared/app-links.ts";
 import type { AppSubmission } from "../../shared/documents.ts";
+import { SUBMISSION_COST } from "../../shared/rules.ts";
 import { IconPicture } from "../../widgets/app-icon/app-icon.tsx";
 import { bytesToBase64, imageBytesDataUrl } from "../../widgets/app-icon/icon-image.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { extractPackageId } from "./extract-package-id.ts";
 import { PHONE_DIALOG } from "./group-management-dialog.tsx";
-
-export const SUBMISSION_COST = 50;
 
 const required = (value: string) => (value === "" ? "Required" : undefined);
 

@@ -4,10 +4,10 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import { Box, Fab, Tooltip } from "@mui/material";
 import { BRAND_NAVY } from "../../app/theme.ts";
 
-export const SUBMIT_THRESHOLD = 50;
+import { SUBMISSION_COST } from "../../shared/rules.ts";
 
 export function canAffordSubmission(userPoints: number): boolean {
-  return userPoints >= SUBMIT_THRESHOLD;
+  return userPoints >= SUBMISSION_COST;
 }
 
 export interface SubmitAppFabProps {

@@ -2,6 +2,7 @@
 // loading indicator, and the list that builds every card anew with each reload.
 import { Box, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
+import { SharedReads } from "../../queries/shared-reads.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 
@@ -38,12 +39,15 @@ export function AppCardList({
 }) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
-      {apps.map((app) => (
-        // Keyed by reload too: every reload builds the cards anew, and they load again.
-        <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
-          {renderCard(app)}
-        </Box>
-      ))}
+      {/* The cards of one reload share their identical store reads. */}
+      <SharedReads generation={renderGeneration}>
+        {apps.map((app) => (
+          // Keyed by reload too: every reload builds the cards anew, and they load again.
+          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
+            {renderCard(app)}
+          </Box>
+        ))}
+      </SharedReads>
     </Box>
   );
 }

@@ -1,17 +1,21 @@
-// The local stack for the store's integration tests: a fresh in-memory database server and a
-// mail capture server per test file, a temporary .env pointing at both, and a second, plain
-// driver connection for arranging fixtures and reading documents back raw.
+// The store's integration tests on the local stack of dev/stack.ts: a fresh in-memory database
+// server and a mail capture server per test file, a temporary .env pointing at both, and a
+// second, plain driver connection for arranging fixtures and reading documents back raw.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Db, type Document, MongoClient } from "mongodb";
 import ConnectionString from "mongodb-connection-string-url";
 import { afterAll, beforeAll, vi } from "vitest";
-import { type DevDb, startDevDb } from "../../../dev/db/index.ts";
-import { type MailCapture, startMailCapture } from "../../../dev/mail/index.ts";
+import { type MailCapture, TEST_CA_DIR } from "../../../dev/mail/index.ts";
+import { startLocalStack } from "../../../dev/stack.ts";
 import { loadEnv } from "../config.ts";
 import { writeEnvFile } from "./env-file.ts";
 import { mailSettings } from "./mail-stack.ts";
 
-export interface LocalStack {
-  db: DevDb;
+export interface StoreTestStack {
+  /** The database server's port. */
+  db: { port: number };
   mail: MailCapture;
   /** The connection string written to MONGOURI. */
   mongoUri: string;
@@ -21,7 +25,7 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
-export interface LocalStackOptions {
+export interface StoreTestStackOptions {
   /** Path and query of MONGOURI after the server's address, e.g. "/other?appName=x". */
   uriSuffix?: string;
   /** Keys to change in the .env (undefined leaves a key out). */
@@ -29,7 +33,7 @@ export interface LocalStackOptions {
 }
 
 /** The server's address with `suffix` (path and query) in place of its own path. */
-export function uriWith(serverUri: string, suffix: string): string {
+function uriWith(serverUri: string, suffix: string): string {
   const base = new ConnectionString(serverUri);
   const parsed = new URL(`http://placeholder${suffix}`);
   base.pathname = parsed.pathname;
@@ -37,38 +41,39 @@ export function uriWith(serverUri: string, suffix: string): string {
   return base.toString();
 }
 
-export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
-  const db = await startDevDb();
-  let mail: MailCapture | undefined;
+/** The local stack in memory, with a .env of the test's own and the raw connection. */
+export async function startStoreTestStack(
+  options: StoreTestStackOptions = {},
+): Promise<StoreTestStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), "velloquinta-stack-"));
+  // The CA the test workers were started to trust.
+  const stack = await startLocalStack({ dataDir, persistent: false, caDir: TEST_CA_DIR });
   let client: MongoClient | undefined;
+  const stopAll = async () => {
+    await client?.close();
+    await stack.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
-    mail = await startMailCapture();
-    const mongoUri = uriWith(db.uri, options.uriSuffix ?? "/velloquinta");
+    const mongoUri = uriWith(stack.mongoUri, options.uriSuffix ?? "/velloquinta");
     const envFile = await writeEnvFile({
       MONGOURI: mongoUri,
-      ...mailSettings(mail),
+      ...mailSettings(stack.mail),
       ...options.env,
     });
     await loadEnv(envFile);
-    client = new MongoClient(uriWith(db.uri, "/velloquinta"));
+    client = new MongoClient(uriWith(stack.mongoUri, "/velloquinta"));
     await client.connect();
-    const started = { mail, client };
     return {
-      db,
-      mail,
+      db: { port: Number(new ConnectionString(stack.mongoUri).hosts[0]?.split(":")[1]) },
+      mail: stack.mail,
       mongoUri,
       envFile,
       raw: client.db("velloquinta"),
-      async stop() {
-        await started.client.close();
-        await started.mail.stop();
-        await db.stop();
-      },
+      stop: stopAll,
     };
   } catch (error) {
-    await client?.close();
-    await mail?.stop();
-    await db.stop();
+    await stopAll();
     throw error;
   }
 }
@@ -77,15 +82,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
  * Starts the local stack before the tests of one file and stops it after them; `before` runs
  * once the stack is up (for instance the store's `connect`), `after` before it stops.
  */
-export function localStackForFile(
-  options: LocalStackOptions & {
-    before?: (stack: LocalStack) => Promise<void>;
+function localStackForFile(
+  options: StoreTestStackOptions & {
+    before?: (stack: StoreTestStack) => Promise<void>;
     after?: () => Promise<void>;
   } = {},
-): () => LocalStack {
-  let stack: LocalStack | undefined;
+): () => StoreTestStack {
+  let stack: StoreTestStack | undefined;
   beforeAll(async () => {
-    stack = await startLocalStack(options);
+    stack = await startStoreTestStack(options);
     await options.before?.(stack);
   });
   afterAll(async () => {
@@ -127,7 +132,7 @@ function bsonKind(value: unknown): string {
  * The local stack with the store connected for the tests of one file. The connect's own console
  * lines are not kept.
  */
-export function connectedStoreForFile(options: LocalStackOptions = {}): () => LocalStack {
+export function connectedStoreForFile(options: StoreTestStackOptions = {}): () => StoreTestStack {
   return localStackForFile({
     ...options,
     before: async () => {

@@ -1,11 +1,12 @@
 // The card's four loads, started together when the card is first shown. Each one writes its
-// answer only while the card is still on screen.
+// answer only while the card is still on screen. The download history and the download status
+// both come from the member's one download record, read once for the two.
 
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
-import type { AppDocument } from "../../shared/documents.ts";
+import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { type PartialUpdate, useLoadsOnce } from "../use-loads-once.ts";
 import { appHexIdOf, appIdTextOf } from "./app-ids.ts";
 
@@ -36,6 +37,8 @@ type Update = PartialUpdate<AppCardState>;
 
 interface LoadContext {
   app: AppDocument;
+  /** The member's download record of this app, asked once for the card. */
+  record: Promise<DownloadRecord | null>;
   userId: string;
   launcher: AppLauncher;
   isShown(): boolean;
@@ -57,9 +60,9 @@ async function checkInstallation({ app, launcher, update }: LoadContext): Promis
   }
 }
 
-async function loadDownloadHistory({ app, userId, update }: LoadContext): Promise<void> {
+async function loadDownloadHistory({ update, ...context }: LoadContext): Promise<void> {
   try {
-    const record = await MongoDBService.getDownloadRecord(userId, appHexIdOf(app));
+    const record = await context.record;
     if (record) {
       update({
         downloadedAt: record.downloadedAt ?? null,
@@ -75,11 +78,12 @@ async function loadDownloadHistory({ app, userId, update }: LoadContext): Promis
   }
 }
 
-async function checkDownloadStatus({ app, userId, isShown, update }: LoadContext): Promise<void> {
+async function checkDownloadStatus(context: LoadContext): Promise<void> {
+  const { app, userId, isShown, update } = context;
   const hexId = appHexIdOf(app);
   try {
     printLine(`Checking download status for user: ${userId} and app ID: ${hexId}`);
-    const downloaded = await MongoDBService.hasDownloadRecord(userId, hexId);
+    const downloaded = (await context.record) !== null;
     if (!isShown()) {
       printLine(
         `Download check for app ID: ${hexId} finished after its card closed; update skipped`,
@@ -112,7 +116,8 @@ export function useAppCardLoads(
   launcher: AppLauncher,
 ): AppCardState {
   return useLoadsOnce(INITIAL_CARD_STATE, (update, isShown) => {
-    const context: LoadContext = { app, userId, launcher, isShown, update };
+    const record = MongoDBService.getDownloadRecord(userId, appHexIdOf(app));
+    const context: LoadContext = { app, record, userId, launcher, isShown, update };
     void checkInstallation(context);
     void loadDownloadHistory(context);
     void checkDownloadStatus(context);

@@ -156,7 +156,7 @@ describe("AppCard", () => {
     expect(screen.queryByText("This app is already downloaded") !== null).toBe(downloaded);
   });
 
-  it("asks the store by the right ids, logs the status check and shows the loaded rating", async () => {
+  it("asks the store by the right ids, reads the record once, logs the status check and shows the rating", async () => {
     bridge.handle({ getAppRatingStats: async () => stats(3.2, 7) });
     showCard();
     const card = screen.getByRole("article", { name: "Trail Notes" });
@@ -166,7 +166,6 @@ describe("AppCard", () => {
     const asked = bridge.calls.map((call) => [call.operation, ...call.args]);
     expect(asked).toEqual([
       ["getDownloadRecord", TEST_USER_ID, APP_HEX],
-      ["hasDownloadRecord", TEST_USER_ID, APP_HEX],
       ["getAppRatingStats", APP_ID_TEXT],
     ]);
     expect(bridge.logLines).toContain(
@@ -213,19 +212,19 @@ describe("AppCard", () => {
       { platform, strict: true },
     );
     await installOpenButton();
-    await waitFor(() => expect(bridge.calls).toHaveLength(3));
+    await waitFor(() => expect(bridge.calls).toHaveLength(2));
     await act(async () => undefined);
-    expect(bridge.calls).toHaveLength(3);
+    expect(bridge.calls).toHaveLength(2);
     expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it("drops answers that arrive after the card is gone", async () => {
-    const answer = deferred<boolean>();
-    bridge.handle({ hasDownloadRecord: () => answer.promise });
+    const answer = deferred<DownloadRecord | null>();
+    bridge.handle({ getDownloadRecord: () => answer.promise });
     const { unmount } = showCard();
-    await waitFor(() => expect(bridge.calls).toHaveLength(3));
+    await waitFor(() => expect(bridge.calls).toHaveLength(2));
     unmount();
-    await act(async () => answer.resolve(true));
+    await act(async () => answer.resolve(makeRecord()));
     await waitFor(() =>
       expect(bridge.logLines.some((line) => line.includes("update skipped"))).toBe(true),
     );

@@ -21,13 +21,11 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { formatCardDateValue } from "../../shared/display-format.ts";
 import type { AppDocument } from "../../shared/documents.ts";
+import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.tsx";
 import { type AppCardState, useAppCardLoads } from "./app-card-loads.ts";
 import { appIdTextOf } from "./app-ids.ts";
-
-/** The limit a card assumes when the document carries none. */
-export const FALLBACK_DOWNLOAD_LIMIT = 30;
 
 export const OPEN_GREEN = "#2E7D32";
 export const BAR_RED = "#E53935";

@@ -5,6 +5,7 @@
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
+import { useSharedRead } from "../../queries/shared-reads.ts";
 import type { AppDocument, CompletedDownloadRecord } from "../../shared/documents.ts";
 import { appHexIdOf, appIdTextOf } from "../app-card/app-ids.ts";
 import { type PartialUpdate, useLoadsOnce } from "../use-loads-once.ts";
@@ -26,15 +27,17 @@ export const INITIAL_SUBMISSION_CARD_STATE: SubmissionCardState = {
 };
 
 type Update = PartialUpdate<SubmissionCardState>;
+type SharedRead = ReturnType<typeof useSharedRead>;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-async function loadDownloads(app: AppDocument, userId: string, update: Update) {
+async function loadDownloads(app: AppDocument, userId: string, read: SharedRead, update: Update) {
   try {
     const hexId = appHexIdOf(app);
-    const records = await MongoDBService.getUserDownloads(userId);
+    // Every card of the list asks for the same member's records: one answer serves them all.
+    const records = await read("getUserDownloads", userId);
     update({
       downloadHistory: records.filter((record) => record.appId === hexId),
       isLoadingDownloads: false,
@@ -61,8 +64,9 @@ async function loadRatingData(app: AppDocument, update: Update) {
 
 /** The card's state; both loads run once per card, however often React runs effects. */
 export function useSubmissionCardLoads(app: AppDocument, userId: string): SubmissionCardState {
+  const read = useSharedRead();
   return useLoadsOnce(INITIAL_SUBMISSION_CARD_STATE, (update) => {
-    void loadDownloads(app, userId, update);
+    void loadDownloads(app, userId, read, update);
     void loadRatingData(app, update);
   });
 }

@@ -1,7 +1,6 @@
 // How far one of the member's apps is towards its download target.
 
-/** The target when a document does not say; the catalogue always stores 22. */
-export const DEFAULT_DOWNLOAD_LIMIT = 30;
+import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 
 export interface SubmissionProgress {
   downloads: number;
@@ -20,7 +19,7 @@ export function submissionProgress(app: {
   downloadLimit?: unknown;
 }): SubmissionProgress {
   const downloads = countOr(app.downloads, 0);
-  const downloadLimit = countOr(app.downloadLimit, DEFAULT_DOWNLOAD_LIMIT);
+  const downloadLimit = countOr(app.downloadLimit, FALLBACK_DOWNLOAD_LIMIT);
   const isComplete = downloads >= downloadLimit;
   const fraction = downloadLimit > 0 ? Math.min(Math.max(downloads / downloadLimit, 0), 1) : 1;
   return { downloads, downloadLimit, isComplete, fraction };

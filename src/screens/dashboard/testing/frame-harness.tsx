@@ -23,7 +23,7 @@ export interface MemberFixture {
   apps?: AppDocument[];
 }
 
-export function memberDocument(member: MemberFixture): UserDocument {
+function memberDocument(member: MemberFixture): UserDocument {
   const user: UserDocument = {
     _id: MEMBER_ID,
     username: "ada",

@@ -1,0 +1,20 @@
+// The app's business numbers and its tester groups, defined once for the runtime and the UI.
+
+/** Downloads at which an app accepts no further tester; the catalogue stores it on each app. */
+export const DOWNLOAD_LIMIT = 22;
+
+/** The limit a card assumes when an app's document carries none. */
+export const FALLBACK_DOWNLOAD_LIMIT = 30;
+
+/** Points credited for a member's first open of an app. */
+export const FIRST_OPEN_POINTS = 20;
+
+/** Points a submission costs; below this balance a member cannot submit. */
+export const SUBMISSION_COST = 50;
+
+/** Tester groups in their fixed order; the first is a new submission's default. */
+export const TESTER_GROUPS: readonly [string, string, string] = [
+  "velloquinta-testers-1@googlegroups.com",
+  "velloquinta-testers-2@googlegroups.com",
+  "velloquinta-testers-3@googlegroups.com",
+];
