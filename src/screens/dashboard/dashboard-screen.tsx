@@ -16,6 +16,7 @@ import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
+import { TestingTab, TestingTabIcon } from "../testing-tab/testing-tab.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
 import { AVAILABLE_GROUPS, changeFrame, INITIAL_FRAME_STATE } from "./dashboard-state.ts";
@@ -31,7 +32,7 @@ import { SubmitAppDialog } from "./submit-app-dialog.tsx";
 import { SubmitAppFab } from "./submit-app-fab.tsx";
 import { launchURL, openGoogleGroup } from "./web-pages.ts";
 
-const TAB_LABELS = ["Available Apps", "My Submissions"] as const;
+const TAB_LABELS = ["Available Apps", "My Submissions", "Testing"] as const;
 const SWIPE_MIN_PX = 60;
 
 /** The browser history entry that the feedback screen stands on, so Back leaves it. */
@@ -190,7 +191,9 @@ export function DashboardScreen({ userId }: { userId: string }) {
     const dx = touch.clientX - start.x;
     const dy = touch.clientY - start.y;
     if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-    setTab((current) => (dx < 0 ? Math.min(current + 1, 1) : Math.max(current - 1, 0)));
+    setTab((current) =>
+      dx < 0 ? Math.min(current + 1, TAB_LABELS.length - 1) : Math.max(current - 1, 0),
+    );
   };
 
   const covered = feedbackAppId !== null;
@@ -227,7 +230,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 <Tab
                   key={label}
                   label={label}
-                  icon={index === 0 ? <AppsIcon /> : <ListIcon />}
+                  icon={
+                    [
+                      <AppsIcon key="apps" />,
+                      <ListIcon key="list" />,
+                      <TestingTabIcon key="testing" />,
+                    ][index]
+                  }
                   id={`dashboard-tab-${index}`}
                   aria-controls={`dashboard-tabpanel-${index}`}
                 />
@@ -249,7 +258,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 hidden={tab !== index}
                 sx={{ height: "100%" }}
               >
-                {index === 0 ? <AvailableAppsTab /> : <MySubmissionsTab />}
+                {
+                  [
+                    <AvailableAppsTab key="apps" />,
+                    <MySubmissionsTab key="mine" />,
+                    <TestingTab key="testing" />,
+                  ][index]
+                }
               </Box>
             ))}
           </Box>

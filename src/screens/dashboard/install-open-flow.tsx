@@ -7,6 +7,7 @@ import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import { recordOpenToday } from "../../queries/testing.ts";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
@@ -130,6 +131,7 @@ export async function showOpenAppDialog(
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}
+      packageId={packageId}
     />
   ));
   if (!isShown() || confirmed !== true) return;
@@ -157,6 +159,7 @@ export async function showOpenAppDialog(
     if (!isShown()) return;
     if (opened === 1) {
       await MongoDBService.recordAppOpen(userId, hexId);
+      await recordOpenToday(userId, hexId);
       if (isShown()) dashboard.rerender();
     }
   } catch (error) {
