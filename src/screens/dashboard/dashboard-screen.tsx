@@ -16,6 +16,7 @@ import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
+import { FeedbackTestingHealth } from "../testing-report/feedback-testing-health.tsx";
 import { TestingTab, TestingTabIcon } from "../testing-tab/testing-tab.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
@@ -277,7 +278,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
         </Box>
         {feedbackAppId !== null && (
           <Box sx={{ position: "absolute", inset: 0, zIndex: 1200 }}>
-            <FeedbackScreen appId={feedbackAppId} onBack={frame.leaveFeedback} />
+            <FeedbackScreen
+              appId={feedbackAppId}
+              onBack={frame.leaveFeedback}
+              renderTestingHealth={() => (
+                <FeedbackTestingHealth appIdText={feedbackAppId} openDialog={openDialog} />
+              )}
+            />
           </Box>
         )}
         {dialogs}

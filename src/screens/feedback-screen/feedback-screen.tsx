@@ -17,6 +17,8 @@ export interface FeedbackScreenProps {
   /** The app id text: what the app's `_id` prints as. */
   appId: string;
   onBack: () => void;
+  /** Extra block under the top bar (the closed test's health). */
+  renderTestingHealth?: () => ReactNode;
 }
 
 interface FeedbackScreenState {
@@ -51,7 +53,7 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
+export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackScreenProps) {
   const { isLoading, feedbacks, ratingStats } = useFeedbackData(appId);
 
   let body: ReactNode;
@@ -120,6 +122,7 @@ export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      {renderTestingHealth && <Box sx={{ px: 2, pt: 1.5 }}>{renderTestingHealth()}</Box>}
       {body}
     </Box>
   );
