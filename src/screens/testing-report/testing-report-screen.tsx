@@ -31,6 +31,11 @@ import { TestingHealthView } from "../../widgets/testing-health/testing-health-p
 import { reportCsv, reportFileName, reportMarkdown } from "./report-formats.ts";
 import { type SaveFile, saveFileInBrowser } from "./save-file.ts";
 
+/** A report's lists never change order while shown, so their positions identify the rows. */
+function numbered<T>(items: readonly T[]): { item: T; id: string; position: number }[] {
+  return items.map((item, position) => ({ item, id: `row-${position}`, position }));
+}
+
 function SectionTitle({ children }: { children: string }) {
   return (
     <Typography
@@ -57,8 +62,8 @@ function Timeline({ report }: { report: TestingReport }) {
           </TableRow>
         </TableHead>
         <TableBody>
-          {report.testers.map((tester, index) => (
-            <TableRow key={`${tester.userName}:${index}`}>
+          {numbered(report.testers).map(({ item: tester, id }) => (
+            <TableRow key={id}>
               <TableCell
                 component="th"
                 scope="row"
@@ -99,11 +104,11 @@ function FeedbackList({ report }: { report: TestingReport }) {
   if (report.feedback.length === 0) return <Typography>No feedback yet</Typography>;
   return (
     <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
-      {report.feedback.map((entry, index) => (
+      {numbered(report.feedback).map(({ item: entry, id, position }) => (
         <Box
           component="li"
-          key={`${entry.userName}:${index}`}
-          sx={{ py: 1, borderTop: index > 0 ? 1 : 0, borderColor: "grey.300" }}
+          key={id}
+          sx={{ py: 1, borderTop: position > 0 ? 1 : 0, borderColor: "grey.300" }}
         >
           <Typography sx={{ fontSize: 14, fontWeight: 700 }}>
             {`${entry.rating}/5 · ${entry.userName} · ${formatDate(entry.createdAt ?? undefined)}`}
