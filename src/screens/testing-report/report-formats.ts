@@ -47,7 +47,7 @@ export function reportMarkdown(report: TestingReport): string {
     "",
     "## Timeline",
     "",
-    "| Tester | First open | Last open | Days active | Longest run | Current run |",
+    "| Tester | First open | Last open | Days active | Best run | Current run |",
     "|---|---|---|---|---|---|",
   );
   for (const tester of report.testers) {

@@ -51,14 +51,18 @@ function Timeline({ report }: { report: TestingReport }) {
   if (report.testers.length === 0) return <Typography>No testers yet</Typography>;
   return (
     <TableContainer sx={{ border: 1, borderColor: "grey.300", borderRadius: 1 }}>
-      <Table size="small" aria-label="Timeline per tester" sx={{ "& td, & th": { px: 0.75 } }}>
+      <Table
+        size="small"
+        aria-label="Timeline per tester"
+        sx={{ "& td, & th": { px: 0.75, fontSize: 13 } }}
+      >
         <TableHead>
           <TableRow>
             <TableCell>Tester</TableCell>
             <TableCell>First open</TableCell>
             <TableCell>Last open</TableCell>
             <TableCell align="right">Days</TableCell>
-            <TableCell align="right">Longest run</TableCell>
+            <TableCell align="right">Best run</TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -72,8 +76,8 @@ function Timeline({ report }: { report: TestingReport }) {
                 {tester.userName}
                 {tester.atRisk ? " (at risk)" : ""}
               </TableCell>
-              <TableCell>{tester.firstDay ?? "–"}</TableCell>
-              <TableCell>{tester.lastDay ?? "–"}</TableCell>
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.firstDay ?? "–"}</TableCell>
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.lastDay ?? "–"}</TableCell>
               <TableCell align="right">{tester.daysActive}</TableCell>
               <TableCell align="right">{tester.longestRun}</TableCell>
             </TableRow>
