@@ -61,6 +61,10 @@ export class TesterPage {
 
   /** Drags the list down from its top with the mouse until it is pulled far enough, then lets go. */
   async pullToRefresh(): Promise<void> {
+    // A pull only counts from the top of the list, where a member scrolls back to first.
+    await this.page
+      .locator('#dashboard-tabpanel-0 [data-testid="pull-to-refresh"]')
+      .evaluate((list) => list.scrollTo({ top: 0 }));
     const box = await this.groupStrip().boundingBox();
     if (!box) throw new Error("The group strip is not on screen");
     const x = box.x + 24;

@@ -10,6 +10,7 @@ import {
   appDayOfTest,
   bufferAdvice,
   isAtRisk,
+  isCalendarDay,
   isTodaySomewhere,
   MAX_OPEN_DAYS,
   runFigures,
@@ -200,8 +201,9 @@ function healthOf(rows: TesterRow[], today: string, names: Map<string, string>):
   };
 }
 
-function emptyHealth(today: string): TestingHealth {
-  return healthOf([], typeof today === "string" ? today : "", new Map());
+/** The neutral health: no testers; the day is echoed only when it is a calendar day. */
+function emptyHealth(today: unknown): TestingHealth {
+  return healthOf([], isCalendarDay(today) ? today : "", new Map());
 }
 
 /** User names by user id, in one query on the users' `_id` index. */
