@@ -56,6 +56,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const shown = useRef(false);
   const loadStarted = useRef(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const testingBuilt = useRef(false);
 
   const frame = useMemo(() => {
     const isShown = () => shown.current;
@@ -198,6 +199,8 @@ export function DashboardScreen({ userId }: { userId: string }) {
   };
 
   const covered = feedbackAppId !== null;
+  // The Testing tab is built once it is first shown, and from then on reloads like the others.
+  if (tab === 2) testingBuilt.current = true;
 
   return (
     <DashboardContext.Provider value={context}>
@@ -263,7 +266,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
                   [
                     <AvailableAppsTab key="apps" />,
                     <MySubmissionsTab key="mine" />,
-                    <TestingTab key="testing" />,
+                    testingBuilt.current ? <TestingTab key="testing" /> : null,
                   ][index]
                 }
               </Box>
