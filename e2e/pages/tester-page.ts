@@ -63,6 +63,10 @@ export class TesterPage {
   async pullToRefresh(): Promise<void> {
     // A launch notice rests over the top of the list for a moment; the pull starts under it.
     await this.page.getByText(/^Opened /).waitFor({ state: "detached" });
+    // A pull only counts from the top of the list, where a member scrolls back to first.
+    await this.page
+      .locator('#dashboard-tabpanel-0 [data-testid="pull-to-refresh"]')
+      .evaluate((list) => list.scrollTo({ top: 0 }));
     const box = await this.groupStrip().boundingBox();
     if (!box) throw new Error("The group strip is not on screen");
     const x = box.x + 24;

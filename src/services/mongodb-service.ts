@@ -9,6 +9,7 @@ import * as feedbackOperations from "./feedback-operations.ts";
 import * as passwordReset from "./password-reset-operations.ts";
 import * as points from "./points-operations.ts";
 import * as store from "./store-connection.ts";
+import * as testing from "./testing-operations.ts";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the store is one process-wide set of static operations.
 export class MongoDBService {
@@ -75,6 +76,14 @@ export class MongoDBService {
   static requestPasswordReset = passwordReset.requestPasswordReset;
   static verifyResetOTP = passwordReset.verifyResetOTP;
   static resetPassword = passwordReset.resetPassword;
+
+  // closed-testing companion
+  static recordOpenDay = testing.recordOpenDay;
+  static recordTestingOptIn = testing.recordTestingOptIn;
+  static hasTestingOptIn = testing.hasTestingOptIn;
+  static getTestingApps = testing.getTestingApps;
+  static getTestingHealth = testing.getTestingHealth;
+  static getTestingReport = testing.getTestingReport;
 }
 
 // Every operation the screens may call exists here with the contract's signature.

@@ -56,6 +56,7 @@ const androidPackage = z
 const none = z.tuple([]);
 const oneText = z.tuple([text]);
 const twoTexts = z.tuple([text, text]);
+const localDay = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 
 export const bridgeContract = {
   // start-up, in the order the UI runs them
@@ -95,6 +96,13 @@ export const bridgeContract = {
   requestPasswordReset: oneText,
   verifyResetOTP: twoTexts,
   resetPassword: z.tuple([text, text, text]),
+  // closed-testing companion (the day is the member's local "YYYY-MM-DD")
+  recordOpenDay: z.tuple([text, text, localDay]),
+  recordTestingOptIn: twoTexts,
+  hasTestingOptIn: twoTexts,
+  getTestingApps: z.tuple([text, localDay]),
+  getTestingHealth: z.tuple([text, localDay]),
+  getTestingReport: z.tuple([text, localDay]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
   // the runtime's device (simulated, or a phone over adb)

@@ -11,8 +11,9 @@ import type {
   ResultMap,
   UserDocument,
 } from "./documents.ts";
+import type { TestingOperations } from "./testing-documents.ts";
 
-export interface StoreOperations {
+export interface StoreOperations extends TestingOperations {
   // accounts
   register(email: string, username: string, password: string): Promise<ResultMap>;
   verifyOTP(userId: string, code: string): Promise<boolean>;

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
+import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
@@ -126,6 +127,9 @@ function AvailableAppsList() {
             userId={userId}
             onDownload={() => downloadApp(app)}
             onFeedback={() => showFeedbackDialog(app)}
+            renderTestingStep={(installed) => (
+              <AppTestingChecklist app={app} userId={userId} installed={installed} />
+            )}
           />
         )}
       />

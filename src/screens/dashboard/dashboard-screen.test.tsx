@@ -257,6 +257,8 @@ describe("logo menu", () => {
 });
 
 describe("feedback screen from my submissions", () => {
+  const isTestingCall = (call: { operation: string }) => call.operation === "getTestingHealth";
+
   it("is pushed on top with the app id text and left by its Back or the browser's, reloading nothing", async () => {
     withMember({ points: 5, joinedGroups: [TESTER_GROUPS[0]], apps: [makeSubmittedApp()] });
     renderDashboard();
@@ -268,11 +270,18 @@ describe("feedback screen from my submissions", () => {
     fireEvent.click(within(card).getByRole("button", { name: "View Feedback" }));
     expect(await screen.findByText("No feedback yet")).toBeTruthy();
     expect(screen.getByText("App Feedback")).toBeTruthy();
-    const asked = bridge.calls.slice(callsBefore);
+    // The closed test's health panel beside the screen asks once more, by the hexadecimal id.
+    const asked = bridge.calls.slice(callsBefore).filter((call) => !isTestingCall(call));
     expect(asked.map((call) => call.operation)).toEqual([
       "getAppRatingStats",
       "getAppFeedbackWithUser",
     ]);
+    expect(
+      bridge.calls
+        .slice(callsBefore)
+        .filter(isTestingCall)
+        .map((call) => call.args[0]),
+    ).toEqual(["65f0000000000000000000d1"]);
     const appId = asked[1]?.args[0] as string;
     expect(appId).toBe('ObjectId("65f0000000000000000000d1")');
     expect(appId).toHaveLength(36);
@@ -289,7 +298,9 @@ describe("feedback screen from my submissions", () => {
     await waitFor(() => expect(screen.queryByText("App Feedback")).toBeNull());
     // Coming back re-renders nothing: no list or card asked the store again.
     expect(
-      bridge.calls.slice(callsBefore).filter((call) => !call.operation.startsWith("getAppFeedback"))
+      bridge.calls
+        .slice(callsBefore)
+        .filter((call) => !call.operation.startsWith("getAppFeedback") && !isTestingCall(call))
         .length,
     ).toBe(2);
   });

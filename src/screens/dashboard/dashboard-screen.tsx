@@ -18,6 +18,8 @@ import { type FocusReturn, rememberFocus } from "../../widgets/focus-return/focu
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
+import { FeedbackTestingHealth } from "../testing-report/feedback-testing-health.tsx";
+import { TestingTab, TestingTabIcon } from "../testing-tab/testing-tab.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
 import { DashboardContext, type DashboardContextValue } from "./dashboard-context.ts";
 import { AVAILABLE_GROUPS, changeFrame, INITIAL_FRAME_STATE } from "./dashboard-state.ts";
@@ -33,7 +35,7 @@ import { SubmitAppDialog } from "./submit-app-dialog.tsx";
 import { SubmitAppFab } from "./submit-app-fab.tsx";
 import { launchURL, openGoogleGroup } from "./web-pages.ts";
 
-const TAB_LABELS = ["Available Apps", "My Submissions"] as const;
+const TAB_LABELS = ["Available Apps", "My Submissions", "Testing"] as const;
 const SWIPE_MIN_PX = 60;
 
 /** The browser history entry that the feedback screen stands on, so Back leaves it. */
@@ -58,6 +60,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const heading = useRef<HTMLHeadingElement | null>(null);
   const feedbackOpener = useRef<FocusReturn | null>(null);
+  const testingBuilt = useRef(false);
 
   const frame = useMemo(() => {
     const isShown = () => shown.current;
@@ -211,10 +214,14 @@ export function DashboardScreen({ userId }: { userId: string }) {
     const dx = touch.clientX - start.x;
     const dy = touch.clientY - start.y;
     if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy) * 1.5) return;
-    setTab((current) => (dx < 0 ? Math.min(current + 1, 1) : Math.max(current - 1, 0)));
+    setTab((current) =>
+      dx < 0 ? Math.min(current + 1, TAB_LABELS.length - 1) : Math.max(current - 1, 0),
+    );
   };
 
   const covered = feedbackAppId !== null;
+  // The Testing tab is built once it is first shown, and from then on reloads like the others.
+  if (tab === 2) testingBuilt.current = true;
 
   return (
     <DashboardContext.Provider value={context}>
@@ -253,7 +260,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 <Tab
                   key={label}
                   label={label}
-                  icon={index === 0 ? <AppsIcon /> : <ListIcon />}
+                  icon={
+                    [
+                      <AppsIcon key="apps" />,
+                      <ListIcon key="list" />,
+                      <TestingTabIcon key="testing" />,
+                    ][index]
+                  }
                   id={`dashboard-tab-${index}`}
                   aria-controls={`dashboard-tabpanel-${index}`}
                 />
@@ -275,7 +288,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 hidden={tab !== index}
                 sx={{ height: "100%" }}
               >
-                {index === 0 ? <AvailableAppsTab /> : <MySubmissionsTab />}
+                {
+                  [
+                    <AvailableAppsTab key="apps" />,
+                    <MySubmissionsTab key="mine" />,
+                    testingBuilt.current ? <TestingTab key="testing" /> : null,
+                  ][index]
+                }
               </Box>
             ))}
           </Box>
@@ -288,7 +307,13 @@ export function DashboardScreen({ userId }: { userId: string }) {
         </Box>
         {feedbackAppId !== null && (
           <Box sx={{ position: "absolute", inset: 0, zIndex: 1200 }}>
-            <FeedbackScreen appId={feedbackAppId} onBack={frame.leaveFeedback} />
+            <FeedbackScreen
+              appId={feedbackAppId}
+              onBack={frame.leaveFeedback}
+              renderTestingHealth={() => (
+                <FeedbackTestingHealth appIdText={feedbackAppId} openDialog={openDialog} />
+              )}
+            />
           </Box>
         )}
         {dialogs}

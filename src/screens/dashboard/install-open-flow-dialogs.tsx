@@ -13,6 +13,7 @@ import { useId } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { formatOpenedTime } from "../../shared/display-format.ts";
 import type { DownloadRecord } from "../../shared/documents.ts";
+import { OptInStep } from "../../widgets/testing-checklist/opt-in-step.tsx";
 
 // A deep orange: 4.5:1 or better on the dialog surface for small text.
 const POINTS_ORANGE = "#B33F00";
@@ -72,7 +73,14 @@ export function OpenAppDialog({
   record,
   alreadyCredited,
   onAnswer,
-}: QuestionProps & { name: string; record: DownloadRecord | null; alreadyCredited: boolean }) {
+  packageId,
+}: QuestionProps & {
+  name: string;
+  record: DownloadRecord | null;
+  alreadyCredited: boolean;
+  /** Offers the closed test's opt-in step when given. */
+  packageId?: string;
+}) {
   const titleId = useId();
   const lastOpened = record ? lastOpenedText(record.lastOpened) : null;
   const installCount = typeof record?.reinstallCount === "number" ? record.reinstallCount : 0;
@@ -101,6 +109,7 @@ export function OpenAppDialog({
           </>
         )}
       </DialogContent>
+      {packageId !== undefined && <OptInStep packageId={packageId} />}
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Later</Button>
         <Button variant="contained" onClick={() => onAnswer(true)} sx={navyButton}>

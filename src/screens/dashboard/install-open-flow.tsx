@@ -7,6 +7,7 @@ import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import { recordOpenToday } from "../../queries/testing.ts";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../shared/rules.ts";
 import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
@@ -128,6 +129,7 @@ export async function showOpenAppDialog(
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}
+      packageId={packageId}
     />
   ));
   if (!isShown() || confirmed !== true) return;
@@ -155,6 +157,7 @@ export async function showOpenAppDialog(
     if (!isShown()) return;
     if (opened === 1) {
       await MongoDBService.recordAppOpen(userId, hexId);
+      await recordOpenToday(userId, hexId);
       if (isShown()) dashboard.rerender();
     }
   } catch (error) {

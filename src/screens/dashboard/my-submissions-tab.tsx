@@ -8,7 +8,10 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { SUBMISSION_COST } from "../../shared/rules.ts";
+import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
+import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
+import { useOpenTestingReport } from "../testing-report/use-open-testing-report.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
@@ -55,6 +58,7 @@ function EmptySubmissions() {
 export function MySubmissionsTab() {
   const dashboard = useDashboard();
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
+  const openReport = useOpenTestingReport();
   const apps = useKeyedLoad(renderGeneration, () => MongoDBService.getUserApps(userId));
 
   let content: ReactNode;
@@ -78,6 +82,12 @@ export function MySubmissionsTab() {
             app={app}
             userId={userId}
             onViewFeedback={() => showAppFeedbacks(app)}
+            renderTestingHealth={() => (
+              <TestingHealthPanel
+                appId={appHexIdOf(app)}
+                onOpenReport={() => openReport(appHexIdOf(app))}
+              />
+            )}
           />
         )}
       />

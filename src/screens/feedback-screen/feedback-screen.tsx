@@ -18,6 +18,8 @@ export interface FeedbackScreenProps {
   /** The app id text: what the app's `_id` prints as. */
   appId: string;
   onBack: () => void;
+  /** Extra block under the top bar (the closed test's health). */
+  renderTestingHealth?: () => ReactNode;
 }
 
 interface FeedbackScreenState {
@@ -52,7 +54,7 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
+export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackScreenProps) {
   const { isLoading, feedbacks, ratingStats } = useFeedbackData(appId);
 
   let body: ReactNode;
@@ -121,6 +123,7 @@ export function FeedbackScreen({ appId, onBack }: FeedbackScreenProps) {
           </ScreenHeading>
         </Toolbar>
       </AppBar>
+      {renderTestingHealth && <Box sx={{ px: 2, pt: 1.5 }}>{renderTestingHealth()}</Box>}
       {body}
     </Box>
   );

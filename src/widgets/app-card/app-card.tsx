@@ -17,6 +17,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
+import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { formatCardDateValue } from "../../shared/display-format.ts";
@@ -36,6 +37,8 @@ export interface AppCardProps {
   onDownload(): void;
   onFeedback(): void;
   userId: string;
+  /** Extra step under the history (the closed-test checklist), given whether it is installed. */
+  renderTestingStep?(installed: boolean): ReactNode;
 }
 
 function countOr(value: unknown, fallback: number): number {
@@ -115,7 +118,7 @@ function InstallOpenButton({
   );
 }
 
-export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
+export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep }: AppCardProps) {
   const { appLauncher } = usePlatform();
   const state = useAppCardLoads(app, userId, appLauncher);
   const name = textOf(app.name);
@@ -183,6 +186,7 @@ export function AppCard({ app, onDownload, onFeedback, userId }: AppCardProps) {
           </Box>
         </Stack>
         <DownloadHistory state={state} />
+        {renderTestingStep?.(state.isInstalled)}
         <Stack
           direction="row"
           spacing={1}

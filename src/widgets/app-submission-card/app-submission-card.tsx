@@ -26,6 +26,8 @@ export interface AppSubmissionCardProps {
   app: AppDocument;
   onViewFeedback: () => void;
   userId: string;
+  /** Extra block above "View Feedback" (the closed test's health). */
+  renderTestingHealth?: () => ReactNode;
 }
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -52,7 +54,12 @@ function Column({ children, fit = false }: { children: ReactNode; fit?: boolean 
   );
 }
 
-export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmissionCardProps) {
+export function AppSubmissionCard({
+  app,
+  onViewFeedback,
+  userId,
+  renderTestingHealth,
+}: AppSubmissionCardProps) {
   const state = useSubmissionCardLoads(app, userId);
   const progress = submissionProgress(app);
   const name = textOf(app.name);
@@ -150,6 +157,8 @@ export function AppSubmissionCard({ app, onViewFeedback, userId }: AppSubmission
         ) : (
           state.downloadHistory.length > 0 && <DownloadHistory records={state.downloadHistory} />
         )}
+
+        {renderTestingHealth?.()}
 
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <Button

@@ -1,0 +1,236 @@
+// The closed-testing companion in Chromium against the real runtime: a tester opts in to an app's
+// test, opens it through the dashboard on three days in a row and then skips a day, while the
+// submitter watches the run and the verdict change. A day passes by moving every stored open day
+// one day back, the way the calendar would have moved under them.
+import { join } from "node:path";
+import { ObjectId } from "mongodb";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MongoDBService } from "../src/services/mongodb-service.ts";
+import { TESTER_GROUPS } from "../src/shared/app-links.ts";
+import { AuthPage } from "./pages/auth-page.ts";
+import { StartupPage } from "./pages/startup-page.ts";
+import { TesterPage } from "./pages/tester-page.ts";
+import { TestingPage } from "./pages/testing-page.ts";
+import type { RunningApp } from "./support/app-runtime.ts";
+import {
+  addMember as addStoredMember,
+  type JourneyWorld,
+  SCREENSHOTS,
+  startJourneyWorld,
+} from "./support/journey-world.ts";
+
+const GROUP = TESTER_GROUPS[0];
+const TRAIL_NOTES = "com.example.trailnotes";
+const DAY_MS = 86_400_000;
+
+let world: JourneyWorld;
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  world = await startJourneyWorld("testing", { storeServices: true });
+  ({ browser, app } = world);
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+const db = () => world.db();
+const downloads = () => db().collection("user_downloads");
+
+function shiftDay(day: string, by: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + by * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The night passes: every stored open day moves back; the steady testers open again today. */
+async function nextDay(appId: string, steady: string[], today: string, days = 1): Promise<void> {
+  for (const record of await downloads().find({ appId }).toArray()) {
+    const moved = (record.openDays as string[]).map((day) => shiftDay(day, -days));
+    if (steady.includes(record.userId)) {
+      for (let back = days - 1; back >= 0; back -= 1) moved.push(shiftDay(today, -back));
+    }
+    await downloads().updateOne({ _id: record._id }, { $set: { openDays: moved } });
+  }
+}
+
+async function logIn(username: string, timezoneId: string) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: "en-US",
+    timezoneId,
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+  });
+  await new StartupPage(page).open(app.startUrl);
+  const auth = new AuthPage(page);
+  await auth.waitUntilShown();
+  await auth.logIn(username, `pw-${username}`);
+  const tester = new TesterPage(page);
+  await tester.waitForDashboard();
+  return { page, tester, testing: new TestingPage(page), problems };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await new TesterPage(page).settle();
+  await page.screenshot({ path: join(SCREENSHOTS, `testing-${name}.png`) });
+}
+
+describe("closed-testing journey", () => {
+  it("opt-in, three days in a row, a skipped day, and the submitter's verdict following", async () => {
+    const sam = await addStoredMember(db(), "sam", { joinedGroups: [GROUP], points: 0 });
+    const tara = await addStoredMember(db(), "tara", { joinedGroups: [GROUP] });
+    expect(
+      await MongoDBService.submitApp({
+        name: "Trail Notes",
+        packageId: TRAIL_NOTES,
+        playstoreLink: `https://play.google.com/store/apps/details?id=${TRAIL_NOTES}`,
+        googleGroup: GROUP,
+        submittedBy: sam,
+        icon: null,
+      }),
+    ).toBe(true);
+    const trailNotes = (await db().collection("apps").findOne({ packageId: TRAIL_NOTES }))?._id;
+    if (!(trailNotes instanceof ObjectId)) throw new Error("Trail Notes was not stored");
+    const appId = trailNotes.toHexString();
+
+    // The tester is far east of Greenwich: her calendar day is what the store keeps.
+    const { page, tester, testing, problems } = await logIn("tara", "Pacific/Kiritimati");
+    const today = await testing.today();
+    // Eleven steady testers have opened the app every day for the past five days.
+    const steady: string[] = [];
+    for (let index = 0; index < 11; index += 1) {
+      const userId = await addStoredMember(db(), `steady${index}`, { joinedGroups: [GROUP] });
+      steady.push(userId);
+      await downloads().insertOne({
+        userId,
+        appId,
+        downloadedAt: new Date(),
+        lastOpened: new Date(),
+        pointsAwarded: true,
+        reinstallCount: 0,
+        lastUpdateTime: new Date(),
+        openDays: [-4, -3, -2, -1, 0].map((by) => shiftDay(today, by)),
+      });
+    }
+
+    // Opt in on the card, install from the simulated store, and open it for the first time.
+    await tester.waitForCards(1);
+    const card = tester.card("Trail Notes");
+    const checklist = testing.checklist(card);
+    await checklist.getByRole("button", { name: "Opt in to testing" }).click();
+    await checklist.getByRole("button", { name: "I have opted in" }).click();
+    await checklist.getByText("Opted in, done").waitFor();
+    await shot(page, "card-checklist");
+    await tester.installOpenButton("Trail Notes").click();
+    await tester.answer("Install Trail Notes", "Install");
+    await tester.storeSheet().waitFor();
+    await tester.installFromStoreSheet();
+    await tester.pullToRefresh();
+    await tester.waitForCards(1);
+    await expect.poll(() => tester.installOpenButton("Trail Notes").textContent()).toBe("Open");
+    await tester.installOpenButton("Trail Notes").click();
+    const open = tester.dialog("Open Trail Notes");
+    await open.getByRole("button", { name: "Opt in to testing" }).waitFor();
+    await shot(page, "dialog-open-opt-in");
+    await tester.answer("Open Trail Notes", "Open");
+    await tester.launchNotice(TRAIL_NOTES).waitFor();
+    await expect.poll(() => tester.points()).toBe(20);
+    const openDays = async () =>
+      ((await downloads().findOne({ userId: tara, appId }))?.openDays as string[] | undefined) ??
+      [];
+    await expect.poll(openDays).toEqual([today]);
+    expect(await db().collection("testing_opt_ins").countDocuments({ userId: tara, appId })).toBe(
+      1,
+    );
+
+    // The submitter lives on the same calendar (the store itself runs on Greenwich time) and
+    // sees the twelfth tester on track.
+    const submitter = await logIn("sam", "Pacific/Kiritimati");
+    const health = async () => {
+      await submitter.page.reload();
+      await submitter.tester.waitForDashboard();
+      await submitter.tester.openMySubmissions();
+      const verdict = submitter.testing.verdict(submitter.tester.submissionCard("Trail Notes"));
+      await verdict.waitFor();
+      return verdict.textContent();
+    };
+    expect(await health()).toBe("Day 1 of 14 · 12 testers on track");
+
+    // Two more days, opened each day from the Testing tab.
+    for (const day of [2, 3]) {
+      await nextDay(appId, steady, today);
+      await tester.pullToRefresh();
+      await testing.openTestingTab();
+      const row = testing.section("Open today").getByRole("article", { name: "Trail Notes" });
+      await row
+        .getByText(`Run: ${day - 1} ${day === 2 ? "day" : "days"} in a row · open today to keep it`)
+        .waitFor();
+      if (day === 3) await shot(page, "tab-reminder");
+      await row.getByRole("button", { name: "Open Trail Notes" }).click();
+      await tester.answer("Open Trail Notes", "Open");
+      await expect.poll(async () => (await openDays()).length).toBe(day);
+      await testing
+        .section("Opened today")
+        .getByText(`Run: ${day} days in a row`, { exact: true })
+        .waitFor();
+      await page.getByRole("tab", { name: /Available Apps/ }).click();
+      expect(await health()).toBe(`Day ${day} of 14 · 12 testers on track`);
+    }
+    await page.getByRole("tab", { name: /Testing/ }).click();
+    await testing.row("Trail Notes").getByText("Day 3 of 14").waitFor();
+    await shot(page, "tab-opened");
+    expect(await openDays()).toEqual([-2, -1, 0].map((by) => shiftDay(today, by)));
+
+    // A day without an open breaks the run; the next morning the verdict says what is missing.
+    await nextDay(appId, steady, today, 2);
+    expect(await health()).toBe("At risk: 11 on track, 1 more needed");
+    const card2 = submitter.tester.submissionCard("Trail Notes");
+    await submitter.testing.health(card2).getByText("No open for 2 or more days: tara").waitFor();
+    await card2.scrollIntoViewIfNeeded();
+    await shot(submitter.page, "submitter-card");
+    await page.getByRole("tab", { name: /Available Apps/ }).click();
+    await tester.pullToRefresh();
+    await testing.openTestingTab();
+    await testing.row("Trail Notes").getByText("Run broken: open today to start again").waitFor();
+
+    // The feedback screen carries the same health, and the report opens from it.
+    await card2.getByRole("button", { name: "View Feedback" }).click();
+    await submitter.page.getByText("App Feedback").waitFor();
+    await submitter.testing.verdict().getByText("At risk: 11 on track, 1 more needed").waitFor();
+    await shot(submitter.page, "feedback-health");
+    await submitter.testing
+      .health()
+      .getByRole("button", { name: "Production-access report" })
+      .click();
+    const report = submitter.testing.report();
+    await report.getByRole("table", { name: "Timeline per tester" }).waitFor();
+    expect(await report.getByRole("row").count()).toBe(13);
+    const taraRow = report.getByRole("row", { name: /^tara \(at risk\)/ });
+    expect(await taraRow.textContent()).toBe(
+      `tara (at risk)${shiftDay(today, -4)}${shiftDay(today, -2)}33`,
+    );
+    expect(await report.textContent()).not.toContain("@");
+    await shot(submitter.page, "report");
+    const [download] = await Promise.all([
+      submitter.page.waitForEvent("download"),
+      report.getByRole("button", { name: "Download CSV" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`closed-test-${TRAIL_NOTES}.csv`);
+    await report.getByRole("button", { name: "Back" }).click();
+    await report.waitFor({ state: "detached" });
+    // Focus goes back to the button that opened the report.
+    expect(
+      await submitter.page.evaluate(() => document.activeElement?.textContent ?? ""),
+    ).toContain("Production-access report");
+
+    expect(problems).toEqual([]);
+    expect(submitter.problems).toEqual([]);
+  }, 240_000);
+});

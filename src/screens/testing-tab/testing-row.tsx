@@ -1,0 +1,78 @@
+// One app of the Testing tab: its clock ("Day N of 14"), the run of consecutive days, whether
+// the tester opted in, and Open.
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { dayOfTest, TESTING_DAYS_REQUIRED } from "../../shared/testing-calendar.ts";
+import type { TestingAppEntry } from "../../shared/testing-documents.ts";
+import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
+
+const REMINDER_ORANGE = "#B34700";
+const DONE_GREEN = "#1B5E20";
+
+/** The line under the clock: how the run stands today. */
+export function runLine(entry: TestingAppEntry): string {
+  const days = entry.currentRun === 1 ? "1 day" : `${entry.currentRun} days`;
+  if (entry.currentRun === 0) {
+    return entry.openDays.length === 0
+      ? "Not opened through the dashboard yet"
+      : "Run broken: open today to start again";
+  }
+  if (entry.openedToday) return `Run: ${days} in a row`;
+  return `Run: ${days} in a row · open today to keep it`;
+}
+
+export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen(): void }) {
+  const day = dayOfTest(entry.currentRun);
+  const name = entry.name || "App";
+  return (
+    <Card
+      component="article"
+      aria-label={name}
+      variant="outlined"
+      sx={{ mx: 2, my: 1, borderRadius: 3 }}
+    >
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+          <AppIcon icon={entry.icon} size={40} alt={`${name} icon`} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, color: BRAND_NAVY }}>
+              {name}
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: "grey.800" }}>
+              {`Day ${day} of ${TESTING_DAYS_REQUIRED}`}
+            </Typography>
+          </Box>
+          <Button
+            variant="contained"
+            startIcon={<OpenInNewIcon />}
+            onClick={onOpen}
+            aria-label={`Open ${name}`}
+            sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
+          >
+            Open
+          </Button>
+        </Stack>
+        <Typography
+          sx={{
+            mt: 1,
+            fontSize: 13,
+            color: entry.openedToday ? DONE_GREEN : REMINDER_ORANGE,
+            fontWeight: 600,
+          }}
+        >
+          {runLine(entry)}
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: "wrap" }}>
+          <Chip
+            size="small"
+            label={entry.optedIn ? "Opted in" : "Not opted in yet"}
+            variant={entry.optedIn ? "filled" : "outlined"}
+            sx={entry.optedIn ? { bgcolor: "#E8F5E9", color: DONE_GREEN } : undefined}
+          />
+          <Chip size="small" variant="outlined" label={`${entry.openDays.length} days active`} />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,133 @@
+// The closed-test checklist of one app on a tester's card: group joined → opted in (the tester
+// confirms after opening the opt-in address) → installed → opened today.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import { Box, Button, Stack, Typography } from "@mui/material";
+import { useId, useState } from "react";
+import { confirmOptIn, useTestingChecklistQuery } from "../../queries/testing.ts";
+import type { AppDocument } from "../../shared/documents.ts";
+import { appHexIdOf } from "../app-card/app-ids.ts";
+import { OptInButton } from "./opt-in-button.tsx";
+
+const DONE_GREEN = "#2E7D32";
+
+export interface TestingChecklistProps {
+  userId: string;
+  /** The app hexadecimal id. */
+  appId: string;
+  packageId: string;
+  groupJoined: boolean;
+  installed: boolean;
+}
+
+function Step({ done, label }: { done: boolean; label: string }) {
+  return (
+    <Box
+      component="li"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 13, color: "grey.800" }}
+    >
+      {done ? (
+        <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: DONE_GREEN }} />
+      ) : (
+        <RadioButtonUncheckedIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
+      )}
+      <span>{label}</span>
+      <Box component="span" sx={visuallyHidden}>
+        {done ? ", done" : ", to do"}
+      </Box>
+    </Box>
+  );
+}
+
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+export function TestingChecklist({
+  userId,
+  appId,
+  packageId,
+  groupJoined,
+  installed,
+}: TestingChecklistProps) {
+  const [confirmations, setConfirmations] = useState(0);
+  const checklist = useTestingChecklistQuery(userId, appId, confirmations);
+  const [problem, setProblem] = useState<string | null>(null);
+  const headingId = useId();
+  const stored = checklist.status === "done" ? checklist.value : null;
+  const optedIn = stored?.optedIn === true;
+
+  const confirm = async () => {
+    setProblem(null);
+    if (await confirmOptIn(userId, appId)) setConfirmations((value) => value + 1);
+    else setProblem("Could not save the opt-in. Please try again.");
+  };
+
+  return (
+    <Box
+      component="section"
+      aria-labelledby={headingId}
+      sx={{ mt: 1.5, p: 1, borderRadius: 1, border: 1, borderColor: "grey.300" }}
+    >
+      <Typography
+        id={headingId}
+        component="h4"
+        sx={{ fontSize: 13, fontWeight: 700, color: "#02163D", mb: 0.5 }}
+      >
+        Closed test
+      </Typography>
+      <Box
+        component="ol"
+        sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexWrap: "wrap", columnGap: 1.5 }}
+      >
+        <Step done={groupJoined} label="Group joined" />
+        <Step done={optedIn} label="Opted in" />
+        <Step done={installed} label="Installed" />
+        <Step done={stored?.openedToday === true} label="Opened today" />
+      </Box>
+      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: "wrap", alignItems: "center" }}>
+        <OptInButton
+          packageId={packageId}
+          onOpened={() => setProblem(null)}
+          onFailed={() => setProblem("Could not open the opt-in page.")}
+        />
+        {!optedIn && stored !== null && (
+          <Button size="small" onClick={() => void confirm()} sx={{ color: DONE_GREEN }}>
+            I have opted in
+          </Button>
+        )}
+      </Stack>
+      {problem !== null && (
+        <Typography role="alert" sx={{ fontSize: 13, color: "#B71C1C", mt: 0.5 }}>
+          {problem}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The checklist of an available app: listed in the member's group, so the group is joined. */
+export function AppTestingChecklist({
+  app,
+  userId,
+  installed,
+}: {
+  app: AppDocument;
+  userId: string;
+  installed: boolean;
+}) {
+  return (
+    <TestingChecklist
+      userId={userId}
+      appId={appHexIdOf(app)}
+      packageId={typeof app.packageId === "string" ? app.packageId : ""}
+      groupJoined
+      installed={installed}
+    />
+  );
+}

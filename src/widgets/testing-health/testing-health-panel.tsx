@@ -1,0 +1,124 @@
+// The health of an app's closed test, for its submitter: testers in the test, opened today, on
+// an unbroken run and how long, at risk, and the verdict against the rule of 12 testers for 14
+// consecutive days, with the advice to keep a buffer of 15.
+import AssessmentIcon from "@mui/icons-material/AssessmentOutlined";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { useId } from "react";
+import { BRAND_NAVY } from "../../app/theme.ts";
+import { useTestingHealthQuery } from "../../queries/testing.ts";
+import { TESTERS_REQUIRED } from "../../shared/testing-calendar.ts";
+import type { TestingHealth } from "../../shared/testing-documents.ts";
+
+const ON_TRACK_GREEN = "#1B5E20";
+const AT_RISK_RED = "#B71C1C";
+
+function Figure({ value, label }: { value: number | string; label: string }) {
+  return (
+    <Box sx={{ textAlign: "center", minWidth: 56 }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: BRAND_NAVY }}>{value}</Typography>
+      <Typography sx={{ fontSize: 11, color: "grey.800" }}>{label}</Typography>
+    </Box>
+  );
+}
+
+export function TestingHealthView({
+  health,
+  onOpenReport,
+}: {
+  health: TestingHealth;
+  onOpenReport?(): void;
+}) {
+  const onTrack = health.onTrack >= TESTERS_REQUIRED;
+  return (
+    <>
+      <Typography
+        data-testid="testing-verdict"
+        sx={{ fontWeight: 700, fontSize: 14, color: onTrack ? ON_TRACK_GREEN : AT_RISK_RED }}
+      >
+        {health.verdict}
+      </Typography>
+      <Box
+        component="ul"
+        aria-label="Testing figures"
+        sx={{
+          display: "flex",
+          justifyContent: "space-between",
+          flexWrap: "wrap",
+          listStyle: "none",
+          m: 0,
+          mt: 1,
+          p: 0,
+        }}
+      >
+        {(
+          [
+            [health.testers, "Testers"],
+            [health.openedToday, "Opened today"],
+            [health.onTrack, "On a run"],
+            [`${health.longestCurrentRun}d`, "Longest run"],
+            [health.atRisk, "At risk"],
+          ] as const
+        ).map(([value, label]) => (
+          <Box component="li" key={label}>
+            <Figure value={value} label={label} />
+          </Box>
+        ))}
+      </Box>
+      {health.atRiskNames.length > 0 && (
+        <Typography sx={{ fontSize: 13, mt: 1, color: AT_RISK_RED }}>
+          {`No open for 2 or more days: ${health.atRiskNames.join(", ")}`}
+        </Typography>
+      )}
+      {health.advice !== null && (
+        <Typography sx={{ fontSize: 12, mt: 0.5, color: "grey.800" }}>{health.advice}</Typography>
+      )}
+      {onOpenReport && (
+        <Button
+          size="small"
+          startIcon={<AssessmentIcon />}
+          onClick={onOpenReport}
+          sx={{ mt: 1, color: BRAND_NAVY }}
+        >
+          Production-access report
+        </Button>
+      )}
+    </>
+  );
+}
+
+export function TestingHealthPanel({
+  appId,
+  onOpenReport,
+}: {
+  /** The app hexadecimal id. */
+  appId: string;
+  onOpenReport?(): void;
+}) {
+  const health = useTestingHealthQuery(appId);
+  const headingId = useId();
+  return (
+    <Box
+      component="section"
+      aria-labelledby={headingId}
+      data-testid="testing-health"
+      sx={{ p: 1.5, borderRadius: 2, border: 1, borderColor: "grey.300", bgcolor: "#FFFFFF" }}
+    >
+      <Typography
+        id={headingId}
+        component="h4"
+        sx={{ fontSize: 14, fontWeight: 700, color: BRAND_NAVY, mb: 0.5 }}
+      >
+        Closed test health
+      </Typography>
+      {health.status === "loading" && (
+        <CircularProgress size={20} aria-label="Loading testing health" />
+      )}
+      {health.status === "failed" && (
+        <Typography sx={{ fontSize: 13 }}>Could not load the testing health.</Typography>
+      )}
+      {health.status === "done" && (
+        <TestingHealthView health={health.value} onOpenReport={onOpenReport} />
+      )}
+    </Box>
+  );
+}
