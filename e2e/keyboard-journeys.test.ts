@@ -260,7 +260,8 @@ describe("keyboard journeys", () => {
       .waitFor();
     await submitter.page.getByRole("img", { name: "5 stars: 1 rating" }).waitFor();
     await state(submitter.page, "feedback-screen");
-    await submitter.page.keyboard.press("Tab");
+    // Back sits before the heading in the top bar.
+    await submitter.page.keyboard.press("Shift+Tab");
     await expectFocus(submitter.page, "button: Back");
     await submitter.page.keyboard.press("Enter");
     await expectFocus(submitter.page, "button: View Feedback");

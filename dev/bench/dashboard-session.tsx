@@ -27,6 +27,11 @@ export interface SessionOptions {
   onPhaseEnd?: (phase: Phase) => void;
 }
 
+/** The list's own items: cards hold lists of their own (the testing checklist). */
+function cardsIn(list: HTMLElement): number {
+  return list.querySelectorAll(":scope > li").length;
+}
+
 /** Runs the session; the counter counts each phase's commands under the phase's name. */
 export async function runDashboardSession(
   stack: DashboardStack,
@@ -41,7 +46,7 @@ export async function runDashboardSession(
     { timeout: 15_000 },
   );
   await settle(stack);
-  if (within(available).getAllByRole("listitem").length !== options.availableApps) {
+  if (cardsIn(available) !== options.availableApps) {
     throw new Error("The dashboard did not list every available app");
   }
 
@@ -51,7 +56,7 @@ export async function runDashboardSession(
   fireEvent.click(screen.getByRole("tab", { name: "My Submissions" }));
   await settle(stack);
   const own = screen.getByRole("list", { name: "My submitted apps" });
-  if (within(own).getAllByRole("listitem").length !== options.ownSubmissions) {
+  if (cardsIn(own) !== options.ownSubmissions) {
     throw new Error("The dashboard did not list every own submission");
   }
 

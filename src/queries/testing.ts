@@ -16,6 +16,7 @@ import type {
   TestingHealth,
   TestingReport,
 } from "../shared/testing-documents.ts";
+import { useSharedRead } from "./shared-reads.ts";
 
 export type { KeyedLoad };
 
@@ -149,10 +150,13 @@ export function useTestingChecklistQuery(
   appId: string,
   reloadKey: number | string,
 ): KeyedLoad<TestingChecklist> {
+  // The card beside it reads the same record in the same state change: one read serves both.
+  // A confirmed opt-in reloads only the opt-in; the record it shares does not change with it.
+  const read = useSharedRead();
   return useKeyedLoad(`${userId}:${appId}:${reloadKey}`, async () => {
     const [optedIn, stored] = await Promise.all([
       MongoDBService.hasTestingOptIn(userId, appId),
-      MongoDBService.getDownloadRecord(userId, appId),
+      read("getDownloadRecord", userId, appId),
     ]);
     return {
       optedIn: flag(optedIn),

@@ -52,6 +52,9 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getDownloadRecord: availableApps,
     getUserDownloads: 1,
     getAppRatingStats: availableApps + ownSubmissions,
+    // The testing checklist of each available card and the health panel of each own one.
+    hasTestingOptIn: availableApps,
+    getTestingHealth: ownSubmissions,
   };
   expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
   expect(calls["tab switch"]).toEqual([]);

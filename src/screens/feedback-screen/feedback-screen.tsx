@@ -88,9 +88,11 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
           totalRatings={numberOr(ratingStats?.totalRatings, 0)}
           distribution={{ ...(ratingStats?.distribution ?? {}) }}
         />
+        {/* The list scrolls on its own and holds nothing focusable: keyboard users scroll it. */}
         <Box
           component="ul"
           aria-label="Feedback"
+          tabIndex={0}
           sx={{ flex: 1, overflowY: "auto", listStyle: "none", m: 0, p: 0, pb: 2 }}
         >
           {feedbacks.map((entry, index) => (
