@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createRpcHandler } from "../bridge/endpoint.ts";
+import { createRpcHandler, type EndpointOptions } from "../bridge/endpoint.ts";
 import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
 import {
   checkSameSite,
@@ -27,6 +27,7 @@ export interface RuntimeServerOptions {
   /** A fixed key instead of a fresh one (tests); production always draws a new one. */
   key?: string;
   failureText?: (error: unknown) => string;
+  runCall?: EndpointOptions["runCall"];
 }
 
 export interface RuntimeServer {
@@ -68,6 +69,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     port,
     key,
     failureText: options.failureText,
+    runCall: options.runCall,
   });
   const cookieName = keyCookieName(port);
 
