@@ -18,6 +18,7 @@ import { RPC_PATH } from "../shared/bridge-limits.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
 import type { PageSource } from "./page-source.ts";
+import { encodeForWire } from "./reply-compression.ts";
 
 export interface RuntimeServerOptions {
   registry: OperationRegistry;
@@ -133,15 +134,18 @@ async function servePage(
   const nonce = randomBytes(18).toString("base64");
   const html = (await page.indexHtml(path)).replaceAll(NONCE_PLACEHOLDER, nonce);
   const websocketOrigin = origin.replace(/^http/, "ws");
+  const wire = await encodeForWire(Buffer.from(html, "utf8"), req.headers["accept-encoding"]);
   res.writeHead(200, {
+    ...wire.headers,
     "Content-Type": "text/html; charset=utf-8",
+    // The page carries this response's nonce: never kept, never reused.
     "Cache-Control": "no-store",
     "Content-Security-Policy": contentSecurityPolicy(
       nonce,
       page.dev ? { dev: { websocketOrigin } } : {},
     ),
   });
-  res.end(req.method === "HEAD" ? undefined : html);
+  res.end(req.method === "HEAD" ? undefined : wire.body);
 }
 
 function refuseText(res: ServerResponse, error: unknown): void {
