@@ -35,7 +35,7 @@ export function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffe
   if (encoding === "br") {
     return brotli(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_QUALITY]: 1,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
