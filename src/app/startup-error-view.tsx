@@ -1,10 +1,11 @@
-// Shown when start-up failed. The failure's own text went to the console only.
+// Shown when start-up failed: the fixed texts, and the cause in plain words (the failure's own
+// text, secrets masked, went to the console).
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
 
 export const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
 
-export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
+export function StartupErrorView({ onRetry, cause }: { onRetry: () => void; cause?: string }) {
   return (
     <Box
       sx={{
@@ -23,6 +24,11 @@ export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
       <Typography sx={{ fontSize: 14, color: "grey.600", textAlign: "center" }}>
         Error: {STARTUP_FAILED_TEXT}
       </Typography>
+      {cause && (
+        <Typography sx={{ fontSize: 14, color: "grey.800", textAlign: "center" }}>
+          {cause}
+        </Typography>
+      )}
       <Button variant="contained" onClick={onRetry}>
         Retry
       </Button>

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
@@ -110,6 +111,7 @@ function AvailableAppsList() {
   const apps = useKeyedLoad(renderGeneration, () =>
     MongoDBService.getAvailableApps(userId, currentGroup),
   );
+  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -130,8 +132,10 @@ function AvailableAppsList() {
         )}
       />
     );
+  } else if (loadFailed) {
+    // The dashboard's red bar says why; an empty list here would say "nothing to test".
+    content = null;
   } else {
-    // An empty list, no list and a failed query look the same: nothing to test here.
     content = <EmptyState />;
   }
 

@@ -8,6 +8,7 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { SUBMIT_THRESHOLD } from "./submit-app-fab.tsx";
@@ -56,6 +57,7 @@ export function MySubmissionsTab() {
   const dashboard = useDashboard();
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const apps = useKeyedLoad(renderGeneration, () => MongoDBService.getUserApps(userId));
+  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -82,6 +84,9 @@ export function MySubmissionsTab() {
         )}
       />
     );
+  } else if (loadFailed) {
+    // The dashboard's red bar says why; an empty list here would say "no apps yet".
+    content = null;
   } else {
     content = <EmptySubmissions />;
   }

@@ -8,6 +8,8 @@ export interface DbProxy {
   /** Client connections open right now. */
   openConnections(): number;
   outage(): void;
+  /** An outage in which new connections are taken and then never answered. */
+  stall(): void;
   recover(): void;
   stop(): Promise<void>;
 }
@@ -15,9 +17,16 @@ export interface DbProxy {
 export async function startDbProxy(serverPort: number, suffix = "/velloquinta"): Promise<DbProxy> {
   const open = new Set<Socket>();
   let down = false;
+  let stalling = false;
+  let stalled = new Set<Socket>();
   const server: Server = createServer((socket) => {
     if (down) {
       socket.destroy();
+      return;
+    }
+    if (stalling) {
+      stalled.add(socket);
+      socket.on("error", () => socket.destroy());
       return;
     }
     open.add(socket);
@@ -42,12 +51,19 @@ export async function startDbProxy(serverPort: number, suffix = "/velloquinta"):
       down = true;
       for (const socket of open) socket.destroy();
     },
+    stall() {
+      stalling = true;
+      for (const socket of open) socket.destroy();
+    },
     recover() {
       down = false;
+      stalling = false;
+      for (const socket of stalled) socket.destroy();
+      stalled = new Set();
     },
     stop: () =>
       new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
+        for (const socket of [...open, ...stalled]) socket.destroy();
         server.close(() => resolve());
       }),
   };
