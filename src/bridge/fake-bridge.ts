@@ -18,6 +18,8 @@ export interface FakeBridge {
   readonly logLines: string[];
   /** Replaces or adds handlers while the bridge is installed. */
   handle(handlers: Partial<BridgeOperations>): void;
+  /** Flags the answers of these operations as failed (the store took its failure path). */
+  failing(...operations: BridgeOperationName[]): void;
   /** Puts the previous transport back. */
   restore(): void;
 }
@@ -26,6 +28,7 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
   const table: Partial<BridgeOperations> = { ...handlers };
   const calls: FakeBridge["calls"] = [];
   const logLines: string[] = [];
+  const failed = new Set<BridgeOperationName>();
   const answer = async (call: ValidatedCall): Promise<string> => {
     if (call.operation === "log") {
       logLines.push(call.args[0] as string);
@@ -35,7 +38,7 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
     const handler = table[call.operation] as ((...args: unknown[]) => unknown) | undefined;
     if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
     try {
-      return encodeResult(await handler(...call.args));
+      return encodeResult(await handler(...call.args), failed.has(call.operation));
     } catch (error) {
       return encodeFailure(String(error));
     }
@@ -52,6 +55,9 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
     calls,
     logLines,
     handle: (more) => Object.assign(table, more),
+    failing: (...operations) => {
+      for (const operation of operations) failed.add(operation);
+    },
     restore,
   };
 }
