@@ -1,7 +1,7 @@
 // The runtime side of the bridge: one POST endpoint that checks the caller, validates the call
 // against the contract and only then runs the registered operation.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { encodeForWire } from "../runtime/reply-compression.ts";
+import { encodeForWire, MIN_COMPRESSED_BYTES } from "../runtime/reply-compression.ts";
 import { MAX_REQUEST_BYTES } from "../shared/bridge-limits.ts";
 import { answerBody } from "./batch-envelope.ts";
 import type { ValidatedCall } from "./endpoint-codec.ts";
@@ -68,6 +68,12 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
       reply = await answerBody(await readBody(req, maxBytes), answer);
     } catch (error) {
       refuse(res, error);
+      return;
+    }
+    if (reply.length < MIN_COMPRESSED_BYTES) {
+      // Small replies go out as they are, in one write with the headers.
+      res.writeHead(200, { ...JSON_HEADERS, Vary: "Accept-Encoding" });
+      res.end(reply);
       return;
     }
     const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);

@@ -1,7 +1,7 @@
 // Compressed replies: brotli or gzip, whichever the request's Accept-Encoding allows (brotli
 // first), for bodies large enough to gain from it.
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 
 export type ContentEncoding = "br" | "gzip";
 
@@ -30,17 +30,33 @@ export function negotiateEncoding(
   return undefined;
 }
 
-/** `body` in `encoding`; brotli at a quality that keeps pace with a loopback connection. */
+/** Up to this size a body is compressed on the spot: quicker than a trip to the thread pool. */
+const SYNC_LIMIT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * `body` in `encoding`. Brotli at its fastest quality: on a loopback connection the time to
+ * compress counts more than the last few per cent, and base64 icons gain little from more.
+ */
 export function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
-  if (encoding === "br") {
-    return brotli(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 1,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
+  const options =
+    encoding === "br"
+      ? {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 1,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }
+      : { level: 1 };
+  if (body.length <= SYNC_LIMIT_BYTES) {
+    try {
+      return Promise.resolve(
+        encoding === "br" ? brotliCompressSync(body, options) : gzipSync(body, options),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
-  return gzipped(body, { level: 6 });
+  return encoding === "br" ? brotli(body, options) : gzipped(body, options);
 }
 
 export interface EncodedBody {
