@@ -36,9 +36,9 @@ function post(url: string, headers: Record<string, string>, body: string) {
         const encoding = res.headers["content-encoding"];
         const plain =
           encoding === "br"
-            ? brotliDecompressSync(bytes)
+            ? brotliDecompressSync(bytes, { chunkSize: 1 << 20 })
             : encoding === "gzip"
-              ? gunzipSync(bytes)
+              ? gunzipSync(bytes, { chunkSize: 1 << 20 })
               : bytes;
         resolve({ status: res.statusCode ?? 0, body: plain.toString("utf8") });
       });

@@ -38,15 +38,18 @@ const SYNC_LIMIT_BYTES = 2 * 1024 * 1024;
  * compress counts more than the last few per cent, and base64 icons gain little from more.
  */
 export function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  // One output chunk for the whole body: fewer copies than the default 16 KiB steps.
+  const chunkSize = Math.max(16 * 1024, body.length);
   const options =
     encoding === "br"
       ? {
+          chunkSize,
           params: {
             [constants.BROTLI_PARAM_QUALITY]: 1,
             [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           },
         }
-      : { level: 1 };
+      : { chunkSize, level: 1 };
   if (body.length <= SYNC_LIMIT_BYTES) {
     try {
       return Promise.resolve(
