@@ -233,13 +233,24 @@ describe("tester journey", () => {
         await route.continue();
       } else if (body.includes('"op":"getAvailableApps"')) {
         const response = await route.fetch();
-        const reply = EJSON.parse(await response.text(), { relaxed: false }) as {
-          result: { name: string; downloads: Int32 }[];
-        };
-        for (const listed of reply.result) {
-          if (listed.name === "Plant Diary") listed.downloads = new Int32(22);
+        type Reply = { result?: unknown };
+        const parsed = EJSON.parse(await response.text(), { relaxed: false }) as Reply | Reply[];
+        // Calls of one tick share a request: the list may be one reply of a batch.
+        for (const reply of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (!Array.isArray(reply.result)) continue;
+          for (const listed of reply.result as { name?: unknown; downloads: Int32 }[]) {
+            if (listed.name === "Plant Diary") listed.downloads = new Int32(22);
+          }
         }
-        await route.fulfill({ response, body: EJSON.stringify(reply, { relaxed: false }) });
+        // The body is handed over decoded: no compression header may go with it.
+        const headers = response.headers();
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+        await route.fulfill({
+          status: response.status(),
+          headers,
+          body: EJSON.stringify(parsed, { relaxed: false }),
+        });
       } else {
         await route.continue();
       }

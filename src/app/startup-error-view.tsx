@@ -1,11 +1,12 @@
-// Shown when start-up failed. The failure's own text went to the console only.
+// Shown when start-up failed: the fixed texts, and the cause in plain words (the failure's own
+// text, secrets masked, went to the console).
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { ScreenHeading } from "../widgets/screen-heading/screen-heading.tsx";
 
 export const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
 
-export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
+export function StartupErrorView({ onRetry, cause }: { onRetry: () => void; cause?: string }) {
   return (
     <Box
       component="main"
@@ -25,6 +26,11 @@ export function StartupErrorView({ onRetry }: { onRetry: () => void }) {
       <Typography sx={{ fontSize: 14, color: "grey.700", textAlign: "center" }}>
         Error: {STARTUP_FAILED_TEXT}
       </Typography>
+      {cause && (
+        <Typography sx={{ fontSize: 14, color: "grey.800", textAlign: "center" }}>
+          {cause}
+        </Typography>
+      )}
       <Button variant="contained" onClick={onRetry}>
         Retry
       </Button>

@@ -113,8 +113,29 @@ describe("start-up sequence", () => {
     expect(log).toHaveBeenCalledWith("Startup Error: Error: connect ECONNREFUSED 127.0.0.1:27017");
     expect(screen.getByText("Failed to load the app Retry it..")).toBeTruthy();
     expect(screen.getByText("Error: Failed to load the app Retry it..")).toBeTruthy();
+    // The cause in plain words, not the failure's text.
+    expect(screen.getByText("The database server could not be reached.")).toBeTruthy();
     expect(screen.queryByText(/ECONNREFUSED/)).toBeNull();
     expect(splashShown()).toBe(false);
+  });
+
+  it("says on the splash what it waits for once a step takes more than 3 s", async () => {
+    vi.useFakeTimers();
+    try {
+      const { steps, finish } = controlledSteps();
+      act(() => void startApp(root, settings(), steps));
+      act(() => vi.advanceTimersByTime(2900));
+      expect(screen.queryByText("Connecting to the database…")).toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.getByText("Connecting to the database…")).toBeTruthy();
+      vi.useRealTimers();
+      await finish("loadEnv");
+      await finish("connect", new Error("MongoServerSelectionError: connection timed out"));
+      await waitFor(() => expect(errorViewShown()).toBe(true));
+      expect(screen.queryByText("Connecting to the database…")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("Retry replaces the error view with the splash at once and runs every step again", async () => {

@@ -9,6 +9,7 @@ import { loadEnv, MailService, MongoDBService } from "../bridge/services.ts";
 import { SplashScreen } from "../screens/splash-screen/splash-screen.tsx";
 import { AppShell, type ShellSettings } from "./app-shell.tsx";
 import { MyApp } from "./my-app.tsx";
+import { type StartupStep, startupCause } from "./startup-cause.ts";
 import { StartupErrorView } from "./startup-error-view.tsx";
 
 export interface StartupSteps {
@@ -50,14 +51,25 @@ export async function startApp(
 
   // At once, so that a Retry's button is gone before anything else happens.
   flushSync(() => show("starting", <SplashScreen />));
+  let step: StartupStep = "loadEnv";
   try {
     await steps.loadEnv();
+    step = "connect";
     await steps.connect();
+    step = "verifyDatabaseConnection";
     await steps.verifyDatabaseConnection();
+    step = "initializeMail";
     await steps.initializeMail();
   } catch (error) {
-    printLine(`Startup Error: ${errorText(error)}`);
-    show("failed", <StartupErrorView onRetry={() => void startApp(root, settings, steps)} />);
+    const text = errorText(error);
+    printLine(`Startup Error: ${text}`);
+    show(
+      "failed",
+      <StartupErrorView
+        cause={startupCause(step, error, text)}
+        onRetry={() => void startApp(root, settings, steps)}
+      />,
+    );
     return "failed";
   }
   show("running", <MyApp />);

@@ -1,10 +1,12 @@
-// The UI side of the bridge: every call is one POST of canonical Extended JSON to the runtime's
-// endpoint. Replies are read in relaxed form, so numbers become plain numbers while ObjectIds
-// and dates keep their types.
+// The UI side of the bridge: calls travel as canonical Extended JSON to the runtime's endpoint.
+// Calls made in the same tick share one POST (an array of calls, answered in order); a lone
+// call travels as it always did. Replies are read in relaxed form, so numbers become plain
+// numbers while ObjectIds and dates keep their types.
 import { EJSON } from "bson";
 import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
-import { RPC_PATH } from "../shared/bridge-limits.ts";
+import { MAX_BATCH_CALLS, MAX_REQUEST_BYTES, RPC_PATH } from "../shared/bridge-limits.ts";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
+import { noteCallAnswered } from "./call-outcomes.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { launchKey } from "./launch-key.ts";
 
@@ -52,22 +54,140 @@ export function setBridgeTransport(next: BridgeTransport): () => void {
 
 type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations[K]>>;
 
-export async function callBridge<K extends BridgeOperationName>(
+interface PendingCall {
+  operation: string;
+  body: string;
+  /** Order in which the UI issued the call (see call-outcomes). */
+  sequence: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+let waiting: PendingCall[] = [];
+let issued = 0;
+
+/** How many calls the UI has issued so far; a call issued now gets this number. */
+export function callsIssued(): number {
+  return issued;
+}
+
+export function callBridge<K extends BridgeOperationName>(
   operation: K,
   ...args: Parameters<BridgeOperations[K]>
 ): Promise<Result<K>> {
-  const reply = await transport(EJSON.stringify({ op: operation, args }, { relaxed: false }));
-  let parsed: unknown;
+  const body = EJSON.stringify({ op: operation, args }, { relaxed: false });
+  return new Promise<unknown>((resolve, reject) => {
+    const sequence = issued;
+    issued += 1;
+    if (waiting.length === 0) queueMicrotask(sendWaiting);
+    waiting.push({ operation, body, sequence, resolve, reject });
+  }) as Promise<Result<K>>;
+}
+
+function sendWaiting(): void {
+  const calls = waiting;
+  waiting = [];
+  for (const batch of intoBatches(calls)) void send(batch);
+}
+
+/** Consecutive runs of calls within the endpoint's limits; an oversized call goes alone. */
+function intoBatches(calls: PendingCall[]): PendingCall[][] {
+  const batches: PendingCall[][] = [];
+  let current: PendingCall[] = [];
+  let bytes = 2;
+  for (const call of calls) {
+    const size = call.body.length * 3 + 1; // UTF-8 takes at most 3 bytes per UTF-16 unit
+    if (
+      current.length > 0 &&
+      (current.length >= MAX_BATCH_CALLS || bytes + size > MAX_REQUEST_BYTES)
+    ) {
+      batches.push(current);
+      current = [];
+      bytes = 2;
+    }
+    current.push(call);
+    bytes += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+async function send(batch: PendingCall[]): Promise<void> {
+  const [first] = batch;
+  if (batch.length === 1 && first) {
+    try {
+      const reply = await transport(first.body);
+      settle(first, reply, parseReply(reply, first.operation));
+    } catch (error) {
+      fail(first, error);
+    }
+    return;
+  }
+  let reply: TransportReply;
+  let entries: unknown;
   try {
-    parsed = EJSON.parse(reply.body, { relaxed: true });
+    reply = await transport(`[${batch.map((call) => call.body).join(",")}]`);
+    entries = parseReply(reply, "a batch of calls");
+  } catch (error) {
+    for (const call of batch) fail(call, error);
+    return;
+  }
+  if (reply.status !== 200 || !Array.isArray(entries) || entries.length !== batch.length) {
+    const refusal = reply.status === 200 ? undefined : refusalText(entries, reply.status);
+    for (const call of batch) {
+      fail(
+        call,
+        new BridgeError(
+          refusal === undefined
+            ? `Unreadable reply to ${call.operation} (HTTP ${reply.status})`
+            : `${call.operation} refused: ${refusal}`,
+        ),
+      );
+    }
+    return;
+  }
+  batch.forEach((call, i) => {
+    const entry = entries[i] as { status?: unknown };
+    // A refused entry carries the status it would have had on its own.
+    const status = typeof entry?.status === "number" ? entry.status : 200;
+    settle(call, { status, body: "" }, entry);
+  });
+}
+
+function parseReply(reply: TransportReply, what: string): unknown {
+  try {
+    return EJSON.parse(reply.body, { relaxed: true });
   } catch {
-    throw new BridgeError(`Unreadable reply to ${operation} (HTTP ${reply.status})`);
+    throw new BridgeError(`Unreadable reply to ${what} (HTTP ${reply.status})`);
   }
-  const fields = (parsed ?? {}) as { ok?: unknown; result?: unknown; error?: unknown };
+}
+
+/** A call that could not be carried or was refused: the screens hear of it as a failure too. */
+function fail(call: PendingCall, error: unknown): void {
+  noteCallAnswered(call.operation, call.sequence, true);
+  call.reject(error);
+}
+
+function refusalText(parsed: unknown, status: number): string {
+  const error = (parsed as { error?: unknown } | null)?.error;
+  return typeof error === "string" ? error : `HTTP ${status}`;
+}
+
+function settle(call: PendingCall, reply: TransportReply, parsed: unknown): void {
+  const fields = (parsed ?? {}) as {
+    ok?: unknown;
+    result?: unknown;
+    error?: unknown;
+    failed?: unknown;
+  };
   if (reply.status !== 200) {
-    const reason = typeof fields.error === "string" ? fields.error : `HTTP ${reply.status}`;
-    throw new BridgeError(`${operation} refused: ${reason}`);
+    fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
+    return;
   }
-  if (fields.ok === true) return fields.result as Result<K>;
-  throw new RemoteError(typeof fields.error === "string" ? fields.error : "Unknown failure");
+  if (fields.ok === true) {
+    noteCallAnswered(call.operation, call.sequence, fields.failed === true);
+    call.resolve(fields.result);
+    return;
+  }
+  call.reject(new RemoteError(typeof fields.error === "string" ? fields.error : "Unknown failure"));
 }

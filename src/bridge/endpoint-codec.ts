@@ -29,12 +29,20 @@ const envelope = z.strictObject({ op: z.string(), args: z.array(z.unknown()) });
 
 /** Parses a request body (canonical Extended JSON) and checks it against the contract. */
 export function decodeCall(body: string): ValidatedCall {
-  let parsed: unknown;
+  return validateCall(parseBody(body));
+}
+
+/** The body as Extended JSON: one call, or an array of calls (a batch). */
+export function parseBody(body: string): unknown {
   try {
-    parsed = EJSON.parse(body, { relaxed: false });
+    return EJSON.parse(body, { relaxed: false });
   } catch {
     throw new CallRefused(400, "Request body is not valid Extended JSON");
   }
+}
+
+/** Checks one parsed call against the contract. */
+export function validateCall(parsed: unknown): ValidatedCall {
   const call = envelope.safeParse(parsed);
   if (!call.success) {
     throw new CallRefused(400, 'Request body must be {"op": <name>, "args": [...]}');
@@ -59,16 +67,42 @@ function describeIssues(error: z.ZodError): string {
     .join("; ");
 }
 
-/** A copy of a result without the user fields that must stay in the runtime, at any depth. */
+const SECRETS: ReadonlySet<string> = new Set(SECRET_USER_FIELDS);
+
+/**
+ * The result without the user fields that must stay in the runtime, at any depth. Only the
+ * objects that hold such a field (and the arrays and objects above them) are copied; everything
+ * else, icons included, is passed on as it is.
+ */
 export function withoutSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutSecrets);
-  if (!isPlainObject(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) {
-    if ((SECRET_USER_FIELDS as readonly string[]).includes(key)) continue;
-    copy[key] = withoutSecrets(field);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i += 1) {
+      const item = value[i];
+      const clean = withoutSecrets(item);
+      if (clean !== item) {
+        copy ??= value.slice();
+        copy[i] = clean;
+      }
+    }
+    return copy ?? value;
   }
-  return copy;
+  if (!isPlainObject(value)) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (SECRETS.has(key)) {
+      copy ??= { ...value };
+      delete copy[key];
+      continue;
+    }
+    const clean = withoutSecrets(field);
+    if (clean !== field) {
+      copy ??= { ...value };
+      copy[key] = clean;
+    }
+  }
+  return copy ?? value;
 }
 
 // BSON values (ObjectId, Date, Int32…) are class instances and pass through unchanged.
@@ -78,9 +112,15 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-export function encodeResult(result: unknown): string {
+/**
+ * A successful reply. `failed` says the operation took its failure path and answered with its
+ * neutral value; the error itself stays in the runtime's console.
+ */
+export function encodeResult(result: unknown, failed = false): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
-  const reply = result === undefined ? { ok: true } : { ok: true, result: withoutSecrets(result) };
+  const reply: Record<string, unknown> = { ok: true };
+  if (result !== undefined) reply.result = withoutSecrets(result);
+  if (failed) reply.failed = true;
   return EJSON.stringify(reply, { relaxed: false });
 }
 
@@ -90,4 +130,9 @@ export function encodeFailure(errorText: string): string {
 
 export function encodeRefusal(message: string): string {
   return JSON.stringify({ error: message });
+}
+
+/** One refused entry of a batch: the status it would have had alone, and why. */
+export function encodeEntryRefusal(status: number, message: string): string {
+  return JSON.stringify({ status, error: message });
 }

@@ -380,6 +380,35 @@ describe("page serving", () => {
   });
 });
 
+describe("page caching and compression", () => {
+  const withKey = () => ({
+    Host: `127.0.0.1:${server.port}`,
+    Cookie: `velloquinta_key_${server.port}=${KEY}`,
+  });
+
+  it("keeps hashed assets for good, compressed as allowed, and never keeps the page", async () => {
+    const plain = await rawRequest(server.port, { path: "/assets/app.js", headers: withKey() });
+    expect(plain.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe("console.log('app');");
+    for (const [accept, encoding] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+    ]) {
+      const reply = await rawRequest(server.port, {
+        path: "/assets/app.js",
+        headers: { ...withKey(), "Accept-Encoding": accept ?? "" },
+      });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+    }
+    const page = await rawRequest(server.port, {
+      headers: { ...withKey(), "Accept-Encoding": "gzip" },
+    });
+    expect(page.headers["cache-control"]).toBe("no-store");
+  });
+});
+
 describe("operation registry", () => {
   it("refuses a second handler for the same operation and names unregistered ones", () => {
     const registry = new OperationRegistry().register("log", async () => undefined);

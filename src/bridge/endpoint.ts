@@ -1,14 +1,11 @@
 // The runtime side of the bridge: one POST endpoint that checks the caller, validates the call
 // against the contract and only then runs the registered operation.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { encodeForWire, MIN_COMPRESSED_BYTES } from "../runtime/reply-compression.ts";
 import { MAX_REQUEST_BYTES } from "../shared/bridge-limits.ts";
-import {
-  CallRefused,
-  decodeCall,
-  encodeFailure,
-  encodeRefusal,
-  encodeResult,
-} from "./endpoint-codec.ts";
+import { answerBody } from "./batch-envelope.ts";
+import type { ValidatedCall } from "./endpoint-codec.ts";
+import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
 import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
 
@@ -20,7 +17,22 @@ export interface EndpointOptions {
   /** The text of a failed operation as the page may see it (secrets masked). */
   failureText?: (error: unknown) => string;
   maxBodyBytes?: number;
+  /**
+   * Runs one operation and tells whether it took its failure path (the runtime watches its
+   * store operations); by default nothing is seen to fail.
+   */
+  runCall?: (run: () => Promise<unknown>) => Promise<CallOutcome>;
 }
+
+export interface CallOutcome {
+  value: unknown;
+  failed: boolean;
+}
+
+const plainRun = async (run: () => Promise<unknown>): Promise<CallOutcome> => ({
+  value: await run(),
+  failed: false,
+});
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -28,9 +40,23 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
   const maxBytes = options.maxBodyBytes ?? MAX_REQUEST_BYTES;
   const failureText = options.failureText ?? String;
 
-  return async (req, res) => {
-    let call: ReturnType<typeof decodeCall>;
+  const runCall = options.runCall ?? plainRun;
+
+  const answer = async (call: ValidatedCall): Promise<string> => {
+    const handler = options.registry.get(call.operation);
+    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
     try {
+      const outcome = await runCall(() => handler(...call.args));
+      return encodeResult(outcome.value, outcome.failed);
+    } catch (error) {
+      return encodeFailure(failureText(error));
+    }
+  };
+
+  return async (req, res) => {
+    let reply: string;
+    try {
+      // The same guards for one call and for a batch: they look at the request, not the calls.
       checkRpcCaller(req.headers, options.address, options.key);
       if (req.method !== "POST") {
         res.setHeader("Allow", "POST");
@@ -39,26 +65,29 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
       if (!isJson(req.headers["content-type"])) {
         throw new CallRefused(415, "Content-Type must be application/json");
       }
-      call = decodeCall(await readBody(req, maxBytes));
+      reply = await answerBody(await readBody(req, maxBytes), answer);
     } catch (error) {
       refuse(res, error);
       return;
     }
-
-    const handler = options.registry.get(call.operation);
-    if (!handler) {
-      send(res, 501, encodeRefusal(`Operation not available: ${call.operation}`));
+    if (reply.length < MIN_COMPRESSED_BYTES) {
+      // Small replies go out as they are, in one write with the headers.
+      res.writeHead(200, { ...JSON_HEADERS, Vary: "Accept-Encoding" });
+      res.end(reply);
       return;
     }
-    let body: string;
-    try {
-      body = encodeResult(await handler(...call.args));
-    } catch (error) {
-      body = encodeFailure(failureText(error));
-    }
-    send(res, 200, body);
+    const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);
+    if (res.headersSent) return;
+    res.writeHead(200, { ...JSON_HEADERS, ...wire.headers });
+    res.end(wire.body);
   };
 }
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
 
 function isJson(contentType: string | undefined): boolean {
   return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
@@ -98,12 +127,7 @@ function refuse(res: ServerResponse, error: unknown): void {
 function send(res: ServerResponse, status: number, body: string): void {
   if (res.headersSent) return;
   const tooLarge = status === 413;
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...(tooLarge ? { Connection: "close" } : {}),
-  });
+  res.writeHead(status, { ...JSON_HEADERS, ...(tooLarge ? { Connection: "close" } : {}) });
   res.end(body);
   // A refused upload may still be streaming in; drop the connection once the answer is out.
   if (tooLarge) res.once("finish", () => res.req.socket.destroy());

@@ -1,13 +1,14 @@
 // An in-process bridge for UI tests: calls go through the same encoding, contract validation
 // and result mapping as the real endpoint, and land on the handlers a test supplies.
 import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
+import { answerBody } from "./batch-envelope.ts";
 import { setBridgeTransport } from "./client.ts";
 import {
   CallRefused,
-  decodeCall,
   encodeFailure,
   encodeRefusal,
   encodeResult,
+  type ValidatedCall,
 } from "./endpoint-codec.ts";
 
 export interface FakeBridge {
@@ -17,6 +18,8 @@ export interface FakeBridge {
   readonly logLines: string[];
   /** Replaces or adds handlers while the bridge is installed. */
   handle(handlers: Partial<BridgeOperations>): void;
+  /** Flags the answers of these operations as failed (the store took its failure path). */
+  failing(...operations: BridgeOperationName[]): void;
   /** Puts the previous transport back. */
   restore(): void;
 }
@@ -25,23 +28,24 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
   const table: Partial<BridgeOperations> = { ...handlers };
   const calls: FakeBridge["calls"] = [];
   const logLines: string[] = [];
+  const failed = new Set<BridgeOperationName>();
+  const answer = async (call: ValidatedCall): Promise<string> => {
+    if (call.operation === "log") {
+      logLines.push(call.args[0] as string);
+      return encodeResult(undefined);
+    }
+    calls.push(call);
+    const handler = table[call.operation] as ((...args: unknown[]) => unknown) | undefined;
+    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
+    try {
+      return encodeResult(await handler(...call.args), failed.has(call.operation));
+    } catch (error) {
+      return encodeFailure(String(error));
+    }
+  };
   const restore = setBridgeTransport(async (body) => {
     try {
-      const call = decodeCall(body);
-      if (call.operation === "log") {
-        logLines.push(call.args[0] as string);
-        return { status: 200, body: encodeResult(undefined) };
-      }
-      calls.push(call);
-      const handler = table[call.operation] as ((...args: unknown[]) => unknown) | undefined;
-      if (!handler) {
-        return { status: 501, body: encodeRefusal(`Operation not available: ${call.operation}`) };
-      }
-      try {
-        return { status: 200, body: encodeResult(await handler(...call.args)) };
-      } catch (error) {
-        return { status: 200, body: encodeFailure(String(error)) };
-      }
+      return { status: 200, body: await answerBody(body, answer) };
     } catch (error) {
       const status = error instanceof CallRefused ? error.status : 400;
       return { status, body: encodeRefusal(String(error)) };
@@ -51,6 +55,9 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
     calls,
     logLines,
     handle: (more) => Object.assign(table, more),
+    failing: (...operations) => {
+      for (const operation of operations) failed.add(operation);
+    },
     restore,
   };
 }

@@ -8,7 +8,7 @@ import { openDevice } from "./android-phone/runtime-device.ts";
 import { parseCliOptions } from "./cli-options.ts";
 import { devPage } from "./dev-page.ts";
 import { startRuntimeServer } from "./runtime-server.ts";
-import { closeServices, failureText, serviceRegistry } from "./service-wiring.ts";
+import { closeServices, failureText, runServiceCall, serviceRegistry } from "./service-wiring.ts";
 import { staticPage } from "./static-page.ts";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     host: options.host,
     port: options.port,
     failureText,
+    runCall: runServiceCall,
   });
   logLine(`Velloquinta is running at ${server.startUrl}`);
 

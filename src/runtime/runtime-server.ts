@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createRpcHandler } from "../bridge/endpoint.ts";
+import { createRpcHandler, type EndpointOptions } from "../bridge/endpoint.ts";
 import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
 import { checkSameSite, guardAddress, newLaunchKey, sameKey } from "../bridge/endpoint-guard.ts";
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
@@ -15,6 +15,7 @@ import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../shared/launch-key.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
 import type { PageSource } from "./page-source.ts";
+import { encodeForWire } from "./reply-compression.ts";
 
 export interface RuntimeServerOptions {
   registry: OperationRegistry;
@@ -24,6 +25,7 @@ export interface RuntimeServerOptions {
   /** A fixed key instead of a fresh one (tests); production always draws a new one. */
   key?: string;
   failureText?: (error: unknown) => string;
+  runCall?: EndpointOptions["runCall"];
 }
 
 export interface RuntimeServer {
@@ -62,6 +64,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     port,
     key,
     failureText: options.failureText,
+    runCall: options.runCall,
   });
 
   handle = async (req, res) => {
@@ -115,15 +118,18 @@ async function servePage(
   const nonce = randomBytes(18).toString("base64");
   const html = (await page.indexHtml(path)).replaceAll(NONCE_PLACEHOLDER, nonce);
   const websocketOrigin = origin.replace(/^http/, "ws");
+  const wire = await encodeForWire(Buffer.from(html, "utf8"), req.headers["accept-encoding"]);
   res.writeHead(200, {
+    ...wire.headers,
     "Content-Type": "text/html; charset=utf-8",
+    // The page carries this response's nonce: never kept, never reused.
     "Cache-Control": "no-store",
     "Content-Security-Policy": contentSecurityPolicy(
       nonce,
       page.dev ? { dev: { websocketOrigin } } : {},
     ),
   });
-  res.end(req.method === "HEAD" ? undefined : html);
+  res.end(req.method === "HEAD" ? undefined : wire.body);
 }
 
 function refuseText(res: ServerResponse, error: unknown): void {

@@ -1,10 +1,14 @@
 // The one place where the bridge meets the real services: each contract operation is bound to
 // the service that implements it. Everything else in the runtime works on the registry alone.
+
+import type { CallOutcome } from "../bridge/endpoint.ts";
 import { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { errorText } from "../services/app-error.ts";
 import { loadEnv } from "../services/config.ts";
+import { observeFailure } from "../services/guarded.ts";
 import { MailService } from "../services/mail-service.ts";
 import { MongoDBService } from "../services/mongodb-service.ts";
+import { withConnection } from "../services/store-connection.ts";
 import { storeOperationNames } from "../shared/bridge-contract.ts";
 import { deviceOperationNames } from "../shared/device-operations.ts";
 import {
@@ -35,3 +39,11 @@ export async function closeServices(): Promise<void> {
 
 /** The text of a failed operation as the page sees it: the services' form, secrets masked. */
 export const failureText = errorText;
+
+/**
+ * How the endpoint runs each operation: on the connection it starts on (kept open until it
+ * ends), watched for a store operation taking its failure path.
+ */
+export function runServiceCall(run: () => Promise<unknown>): Promise<CallOutcome> {
+  return withConnection(() => observeFailure(run));
+}

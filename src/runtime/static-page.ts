@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { PageSource } from "./page-source.ts";
+import { type ContentEncoding, compress, negotiateEncoding } from "./reply-compression.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -17,6 +18,9 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
 };
+
+// Text files gain from compression; images and fonts are compressed already.
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".txt", ".ico"]);
 
 export class MissingBuildError extends Error {
   constructor(dir: string) {
@@ -33,21 +37,50 @@ export async function staticPage(distDir: string): Promise<PageSource> {
   } catch {
     throw new MissingBuildError(root);
   }
+  // A built file never changes under the same name and time; each is compressed once.
+  const compressed = new Map<string, Promise<Buffer>>();
+  const compressedFile = (file: string, mtimeMs: number, encoding: ContentEncoding) => {
+    const key = `${encoding}:${mtimeMs}:${file}`;
+    let body = compressed.get(key);
+    if (!body) {
+      body = readFile(file).then((bytes) => compress(bytes, encoding));
+      body.catch(() => compressed.delete(key));
+      compressed.set(key, body);
+    }
+    return body;
+  };
+
   return {
     dev: false,
     indexHtml: () => readFile(indexPath, "utf8"),
-    async serveAsset(_req, res, pathname) {
+    async serveAsset(req, res, pathname) {
       const file = fileInside(root, pathname);
       if (!file) return false;
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return false;
+      const extension = extname(file).toLowerCase();
+      // Vite puts content hashes in the names of everything under /assets/.
       const hashed = pathname.startsWith("/assets/");
-      res.writeHead(200, {
-        "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-        "Content-Length": String(info.size),
+      const headers: Record<string, string> = {
+        "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
         "Cache-Control": hashed ? "private, max-age=31536000, immutable" : "no-cache",
-      });
-      if (_req.method === "HEAD") {
+      };
+      const encoding = COMPRESSIBLE.has(extension)
+        ? negotiateEncoding(req.headers["accept-encoding"])
+        : undefined;
+      if (COMPRESSIBLE.has(extension)) headers.Vary = "Accept-Encoding";
+      if (encoding !== undefined) {
+        const body = await compressedFile(file, info.mtimeMs, encoding);
+        res.writeHead(200, {
+          ...headers,
+          "Content-Encoding": encoding,
+          "Content-Length": String(body.length),
+        });
+        res.end(req.method === "HEAD" ? undefined : body);
+        return true;
+      }
+      res.writeHead(200, { ...headers, "Content-Length": String(info.size) });
+      if (req.method === "HEAD") {
         res.end();
         return true;
       }

@@ -2,8 +2,7 @@
 import { type InsertOneResult, Int32, MongoServerError, MongoWriteConcernError } from "mongodb";
 import { now } from "../shared/clock.ts";
 import type { ResultMap, UserDocument } from "../shared/documents.ts";
-import { errorText } from "./app-error.ts";
-import { guarded } from "./guarded.ts";
+import { guarded, tookFailurePath } from "./guarded.ts";
 import { logLine } from "./log-line.ts";
 import { MailService } from "./mail-service.ts";
 import { hashPassword, verifyPassword } from "./password-hash.ts";
@@ -65,9 +64,7 @@ export async function register(
       message: "Verification code sent to your email",
     };
   } catch (error) {
-    const text = errorText(error);
-    logLine(`Registration Error: ${text}`);
-    return { success: false, message: text };
+    return { success: false, message: tookFailurePath("Registration Error", error) };
   }
 }
 

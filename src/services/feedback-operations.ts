@@ -8,9 +8,8 @@ import type {
   RatingStats,
 } from "../shared/documents.ts";
 import { appIdText, hexOfAppIdText, isCanonicalHexId, isHexId } from "../shared/ids.ts";
-import { AppError, errorText } from "./app-error.ts";
-import { guarded } from "./guarded.ts";
-import { logLine } from "./log-line.ts";
+import { AppError } from "./app-error.ts";
+import { guarded, tookFailurePath } from "./guarded.ts";
 import { apps, downloads, feedback, users } from "./store-connection.ts";
 import { requireHexId, requireRecord, requireText } from "./store-input.ts";
 
@@ -57,7 +56,7 @@ export async function submitFeedback(submission: FeedbackSubmission): Promise<bo
     await updateAppRatings(document.appId);
     return true;
   } catch (error) {
-    logLine(`Error submitting feedback: ${errorText(error)}`);
+    tookFailurePath("Error submitting feedback", error);
     return false;
   }
 }

@@ -1,5 +1,30 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { errorText } from "./app-error.ts";
 import { logLine } from "./log-line.ts";
+
+// The call being answered, so that a failure deep inside it can mark it as failed.
+const currentCall = new AsyncLocalStorage<{ failed: boolean }>();
+
+/**
+ * Runs one call of the services and tells whether any store operation inside it took its
+ * failure path: the caller still gets the neutral value, and the bridge a flag beside it.
+ */
+export async function observeFailure<T>(
+  call: () => Promise<T>,
+): Promise<{ value: T; failed: boolean }> {
+  const outcome = { failed: false };
+  const value = await currentCall.run(outcome, call);
+  return { value, failed: outcome.failed };
+}
+
+/** The failure path of a store operation: prints "{label}: {error}" and marks the call. */
+export function tookFailurePath(label: string, error: unknown): string {
+  const text = errorText(error);
+  logLine`${label}: ${text}`;
+  const outcome = currentCall.getStore();
+  if (outcome) outcome.failed = true;
+  return text;
+}
 
 /**
  * Runs a store operation so that no failure reaches its caller: a failure prints
@@ -13,7 +38,7 @@ export async function guarded<T>(
   try {
     return await operation();
   } catch (error) {
-    logLine`${label}: ${errorText(error)}`;
+    tookFailurePath(label, error);
     return fallback();
   }
 }

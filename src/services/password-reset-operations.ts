@@ -1,9 +1,7 @@
 // Password recovery: a reset code by mail, its check, and the new password.
 import { now } from "../shared/clock.ts";
 import type { ResultMap } from "../shared/documents.ts";
-import { errorText } from "./app-error.ts";
-import { guarded } from "./guarded.ts";
-import { logLine } from "./log-line.ts";
+import { guarded, tookFailurePath } from "./guarded.ts";
 import { MailService } from "./mail-service.ts";
 import { hashPassword } from "./password-hash.ts";
 import { users } from "./store-connection.ts";
@@ -30,9 +28,7 @@ export async function requestPasswordReset(email: string): Promise<ResultMap> {
       message: "Password reset code sent to your email",
     };
   } catch (error) {
-    const text = errorText(error);
-    logLine(`Password Reset Request Error: ${text}`);
-    return { success: false, message: text };
+    return { success: false, message: tookFailurePath("Password Reset Request Error", error) };
   }
 }
 

@@ -3,6 +3,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordConsoleLines } from "./testing/console-lines.ts";
+import { startDbProxy } from "./testing/db-proxy.ts";
 import { type StoreTestStack, startStoreTestStack } from "./testing/local-stack.ts";
 
 const lines = recordConsoleLines();
@@ -179,6 +180,81 @@ describe("connect", () => {
     const shown = [...lines, failure.message, String(failure.stack)].join("\n");
     expect(shown).not.toContain("Sup3r");
     expect(shown).not.toContain("Secret");
+  });
+});
+
+describe("one connection for the runtime", () => {
+  /** A fresh store that reaches the local server through a relay that can fail. */
+  async function storeBehindRelay() {
+    const stack = await startStoreTestStack();
+    cleanups.push(() => stack.stop());
+    const relay = await startDbProxy(
+      stack.db.port, // Quick heartbeats let a client that was left open show itself by reconnecting.
+      "/velloquinta?serverSelectionTimeoutMS=1500&heartbeatFrequencyMS=200",
+    );
+    cleanups.push(() => relay.stop());
+    const { service, config } = await freshStore();
+    await config.loadEnv(await writeRelayEnv(stack, relay.uri));
+    return { stack, relay, service };
+  }
+
+  async function writeRelayEnv(stack: StoreTestStack, uri: string) {
+    const { writeEnvFile } = await import("./testing/env-file.ts");
+    const { readFile } = await import("node:fs/promises");
+    const keys = Object.fromEntries(
+      (await readFile(stack.envFile, "utf8"))
+        .split("\n")
+        .filter((line) => line.includes("="))
+        .map((line) => {
+          const at = line.indexOf("=");
+          return [line.slice(0, at), JSON.parse(line.slice(at + 1)) as string];
+        }),
+    );
+    return writeEnvFile({ ...keys, MONGOURI: uri });
+  }
+
+  it("keeps the database's connections steady over outage-and-retry rounds", async () => {
+    const { relay, service } = await storeBehindRelay();
+    // A first start-up during an outage leaves nothing open.
+    relay.outage();
+    await expect(service.connect()).rejects.toThrow();
+    expect(relay.openConnections()).toBe(0);
+    relay.recover();
+    await service.connect();
+    const steady = relay.openConnections();
+    expect(steady).toBeGreaterThan(0);
+    for (let round = 0; round < 2; round += 1) {
+      relay.outage();
+      await expect(service.connect()).rejects.toThrow();
+      relay.recover();
+      await service.connect();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await expect.poll(() => relay.openConnections(), { timeout: 10_000 }).toBe(steady);
+    }
+    expect(await service.getUserData("65a1b2c3d4e5f60718293a4b")).toBeNull();
+    expect(lines.filter((line) => line.startsWith("Get User Data Error"))).toEqual([]);
+  });
+
+  it("lets five start-ups race fifty reads without failing one", async () => {
+    const { stack, service } = await freshStore({ uriSuffix: "/other_db" });
+    await service.connect();
+    const { insertedId } = await stack.raw
+      .collection("users")
+      .insertOne({ username: "ann", email: "ann@example.com", points: 5 });
+    const client = service.db?.client;
+    lines.length = 0;
+    const reads = Array.from({ length: 50 }, () => service.getUserData(insertedId.toHexString()));
+    const startups = Array.from({ length: 5 }, () =>
+      service.connect().then(() => service.verifyDatabaseConnection()),
+    );
+    await Promise.all(startups);
+    const answers = await Promise.all(reads);
+    expect(answers.filter((answer) => answer?.username !== "ann")).toEqual([]);
+    expect(service.db?.client).toBe(client);
+    // Each start-up still prints its own lines, the wrong database's included.
+    expect(lines.filter((line) => line === "Wrong database connected: other_db")).toHaveLength(5);
+    expect(lines.filter((line) => line === "Database verification complete!")).toHaveLength(10);
+    expect(lines.filter((line) => line.includes("Error"))).toEqual([]);
   });
 });
 

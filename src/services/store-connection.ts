@@ -1,5 +1,7 @@
-// The one MongoDB connection of the process and its four collection handles, opened at
-// start-up and kept for the life of the process.
+// The one MongoDB connection of the process and its four collection handles, opened by the
+// first start-up and kept for the life of the process: a page that runs the start-up steps
+// again (a second tab, a reload, a Retry) finds the same client, so calls in flight elsewhere
+// never lose theirs.
 import { type Collection, type Db, MongoClient } from "mongodb";
 import ConnectionString from "mongodb-connection-string-url";
 import { AppError, errorText, scrubbed } from "./app-error.ts";
@@ -18,9 +20,25 @@ interface Handles {
 }
 
 let connectionUrl: string | undefined;
-let client: MongoClient | undefined;
-let database: Db | undefined;
-const handles: Partial<Handles> = {};
+
+/** One open client and the handles bound to it. */
+interface Connection {
+  url: string;
+  client: MongoClient;
+  db: Db;
+  /** The database the string itself names, as the first open found it. */
+  namedDatabase: string;
+  handles: Handles;
+  /** Calls that started on this connection and have not finished. */
+  leases: number;
+  retired: boolean;
+}
+
+// The store's connection: one client for the life of the runtime, however many pages run the
+// start-up steps. It is replaced only when the connection string changed.
+let live: Connection | undefined;
+// An open in progress, shared by every connect that starts while it runs.
+let opening: { url: string; done: Promise<Connection> } | undefined;
 
 function registerUrlSecrets(url: string): void {
   try {
@@ -49,11 +67,11 @@ export function withDatabasePath(url: string, name: string): string {
 }
 
 export function currentDatabase(): Db | undefined {
-  return database;
+  return live?.db;
 }
 
 export function currentHandle(name: keyof Handles): Collection | undefined {
-  return handles[name];
+  return live?.handles[name];
 }
 
 function notConnected(): never {
@@ -61,20 +79,105 @@ function notConnected(): never {
 }
 
 export function connectedDatabase(): Db {
-  return database ?? notConnected();
+  return live?.db ?? notConnected();
 }
 
-export const users = (): Collection => handles.users ?? notConnected();
-export const apps = (): Collection => handles.apps ?? notConnected();
-export const feedback = (): Collection => handles.feedback ?? notConnected();
-export const downloads = (): Collection => handles.downloads ?? notConnected();
+export const users = (): Collection => live?.handles.users ?? notConnected();
+export const apps = (): Collection => live?.handles.apps ?? notConnected();
+export const feedback = (): Collection => live?.handles.feedback ?? notConnected();
+export const downloads = (): Collection => live?.handles.downloads ?? notConnected();
 
-async function open(url: string): Promise<Db> {
-  const opened = new MongoClient(url);
-  client = opened;
-  database = opened.db();
-  await opened.connect();
-  return database;
+/**
+ * Runs one call of the store's operations while holding the connection it starts on, so that
+ * a replaced connection is closed only once the calls using it have finished.
+ */
+export async function withConnection<T>(call: () => Promise<T>): Promise<T> {
+  const held = live;
+  if (held) held.leases += 1;
+  try {
+    return await call();
+  } finally {
+    if (held) {
+      held.leases -= 1;
+      if (held.retired) closeWhenUnused(held);
+    }
+  }
+}
+
+function closeWhenUnused(connection: Connection): void {
+  if (connection.leases > 0) return;
+  void connection.client.close().catch(() => {});
+}
+
+function bindHandles(db: Db): Handles {
+  return {
+    users: db.collection("users"),
+    apps: db.collection("apps"),
+    feedback: db.collection("feedback"),
+    downloads: db.collection("user_downloads"),
+  };
+}
+
+/** Connects a new client; one that does not connect is closed before the failure goes on. */
+async function connectClient(url: string): Promise<MongoClient> {
+  let client: MongoClient | undefined;
+  try {
+    client = new MongoClient(url);
+    await client.connect();
+    return client;
+  } catch (error) {
+    await client?.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Opens a connection on "velloquinta": the string's own database first, and when it names
+ * another one, the same string with its path replaced. Nothing stays open if it fails.
+ */
+async function openConnection(url: string): Promise<Connection> {
+  let client = await connectClient(url);
+  const namedDatabase = client.db().databaseName;
+  if (namedDatabase !== DATABASE_NAME) {
+    logLine(`Wrong database connected: ${namedDatabase}`);
+    await client.close();
+    client = await connectClient(withDatabasePath(url, DATABASE_NAME));
+  }
+  const db = client.db();
+  return { url, client, db, namedDatabase, handles: bindHandles(db), leases: 0, retired: false };
+}
+
+/** The live connection for `url`, opening (or replacing) it when there is none for it. */
+async function connectionFor(url: string): Promise<Connection> {
+  if (live?.url === url) {
+    if (live.namedDatabase !== DATABASE_NAME) {
+      logLine(`Wrong database connected: ${live.namedDatabase}`);
+    }
+    return live;
+  }
+  if (opening?.url === url) {
+    const shared = await opening.done;
+    if (shared.namedDatabase !== DATABASE_NAME) {
+      logLine(`Wrong database connected: ${shared.namedDatabase}`);
+    }
+    return shared;
+  }
+  const done = openConnection(url).then((connection) => {
+    const previous = live;
+    live = connection;
+    if (previous) {
+      previous.retired = true;
+      closeWhenUnused(previous);
+    }
+    return connection;
+  });
+  const attempt = { url, done };
+  opening = attempt;
+  try {
+    return await done;
+  } finally {
+    if (opening === attempt) opening = undefined;
+  }
 }
 
 export async function connect(): Promise<void> {
@@ -84,20 +187,9 @@ export async function connect(): Promise<void> {
     if (url === "") {
       logLine("MONGOURI is missing or incorrect in the .env file");
     }
-    const previous = client;
-    let db = await open(url);
-    if (db.databaseName !== DATABASE_NAME) {
-      logLine(`Wrong database connected: ${db.databaseName}`);
-      await client?.close();
-      db = await open(withDatabasePath(url, DATABASE_NAME));
-    }
-    // A retry replaces the earlier connection; let its pool go.
-    if (previous !== undefined && previous !== client) void previous.close().catch(() => {});
+    const { db, handles } = await connectionFor(url);
     logLine(`Connected to database: ${db.databaseName}`);
-    handles.users = db.collection("users");
-    handles.apps = db.collection("apps");
-    handles.feedback = db.collection("feedback");
-    handles.downloads = db.collection("user_downloads");
+    // Creating an index that exists with the same definition changes nothing.
     await handles.users.createIndex(
       { username: 1, email: 1 },
       { name: "unique_username_email", unique: true },
@@ -143,7 +235,7 @@ export async function verifyDatabaseConnection(): Promise<void> {
 
 /** Closes the connection, for an orderly shutdown of the runtime. */
 export async function closeStore(): Promise<void> {
-  const open = client;
-  client = undefined;
-  await open?.close();
+  const open = live;
+  live = undefined;
+  await open?.client.close();
 }

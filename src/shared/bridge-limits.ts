@@ -9,3 +9,6 @@ export const MAX_REQUEST_BYTES = 12 * 1024 * 1024;
 
 /** Path of the one RPC endpoint. */
 export const RPC_PATH = "/api/rpc";
+
+/** Most calls one batch may carry; the client splits longer runs of calls. */
+export const MAX_BATCH_CALLS = 100;

@@ -12,6 +12,7 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
@@ -111,6 +112,7 @@ function AvailableAppsList() {
   const apps = useKeyedLoad(renderGeneration, () =>
     MongoDBService.getAvailableApps(userId, currentGroup),
   );
+  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -134,8 +136,10 @@ function AvailableAppsList() {
         )}
       />
     );
+  } else if (loadFailed) {
+    // The dashboard's red bar says why; an empty list here would say "nothing to test".
+    content = null;
   } else {
-    // An empty list, no list and a failed query look the same: nothing to test here.
     content = <EmptyState />;
   }
 

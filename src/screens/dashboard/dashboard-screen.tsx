@@ -8,6 +8,7 @@ import { type TouchEvent, useEffect, useMemo, useReducer, useRef, useState } fro
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
+import { withFailureFlag } from "../../bridge/failure-flag.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useAuth } from "../../providers/auth-context.tsx";
@@ -15,8 +16,10 @@ import { PRIVACY_POLICY_URL, TERMS_URL } from "../../shared/app-links.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { type FocusReturn, rememberFocus } from "../../widgets/focus-return/focus-return.ts";
+import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
 import { FeedbackTestingHealth } from "../testing-report/feedback-testing-health.tsx";
 import { TestingTab, TestingTabIcon } from "../testing-tab/testing-tab.tsx";
@@ -35,6 +38,7 @@ import { SubmitAppDialog } from "./submit-app-dialog.tsx";
 import { SubmitAppFab } from "./submit-app-fab.tsx";
 import { launchURL, openGoogleGroup } from "./web-pages.ts";
 
+export const JOIN_FAILED_TEXT = "Could not join the group. Please try again.";
 const TAB_LABELS = ["Available Apps", "My Submissions", "Testing"] as const;
 const SWIPE_MIN_PX = 60;
 
@@ -52,6 +56,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
   const { show, bar, showing } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
+  const loadFailed = useFailedLoads(state.renderGeneration);
   const [tab, setTab] = useState(0);
   const [feedbackAppId, setFeedbackAppId] = useState<string | null>(null);
   const feedbackOpen = useRef(false);
@@ -72,10 +77,15 @@ export function DashboardScreen({ userId }: { userId: string }) {
     };
 
     const joinGroup = async (group: string): Promise<boolean> => {
-      const joined = await MongoDBService.joinGroup(userId, group);
+      const { value: joined, failed } = await withFailureFlag(() =>
+        MongoDBService.joinGroup(userId, group),
+      );
       if (joined && isShown()) {
         dispatch({ kind: "joined", group });
         show("Successfully joined group!");
+      } else if (failed && isShown()) {
+        // A join the store could not record says so; a plain "no" still shows nothing.
+        show(JOIN_FAILED_TEXT, { color: "error" });
       }
       return joined;
     };
@@ -302,7 +312,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
             userPoints={state.userPoints}
             onSubmitApp={() => void frame.actions.showSubmitAppDialog()}
             onInsufficientPoints={frame.showPointsAlertDialog}
-            lifted={showing}
+            lifted={showing || loadFailed}
           />
         </Box>
         {feedbackAppId !== null && (
@@ -316,6 +326,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
             />
           </Box>
         )}
+        {loadFailed && !covered && <LoadFailureBar />}
         {dialogs}
         {bar}
       </Box>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge.ts";
 import { createTestPlatform } from "../../platform/test.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { JOIN_FAILED_TEXT } from "./dashboard-screen.tsx";
 import {
   installFakeBridge,
   MEMBER_ID,
@@ -87,6 +88,18 @@ describe("group management", () => {
     const current = within(dialog).getByRole("region", { name: "Current Group" });
     expect(within(current).getByText(TESTER_GROUPS[0])).toBeTruthy();
     expect(screen.queryByText("Successfully joined group!")).toBeNull();
+    expect(screen.queryByText(JOIN_FAILED_TEXT)).toBeNull();
+  });
+
+  it("says so in red when the store could not record the join", async () => {
+    const { dialog } = await openGroups({ points: 0, joinedGroups: [TESTER_GROUPS[0]] });
+    bridge.handle({ joinGroup: async () => false });
+    bridge.failing("joinGroup");
+    fireEvent.click(within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Join" }));
+    const bar = await screen.findByText(JOIN_FAILED_TEXT);
+    expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
+    const current = within(dialog).getByRole("region", { name: "Current Group" });
+    expect(within(current).getByText(TESTER_GROUPS[0])).toBeTruthy();
   });
 
   it("opens a group's page at /g/ and its local part, asking for the extra header", async () => {

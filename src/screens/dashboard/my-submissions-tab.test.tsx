@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
@@ -31,6 +31,14 @@ afterEach(() => {
 });
 
 describe("my submissions tab", () => {
+  it("does not show a list the store could not load as no apps", async () => {
+    bridge.failing("getUserApps");
+    renderInDashboard(<MySubmissionsTab />, { state: { userPoints: 60 } });
+    await waitFor(() => expect(screen.queryByLabelText("Loading submissions")).toBeNull());
+    expect(screen.queryByText("No submitted apps yet")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Submit Your First App" })).toBeNull();
+  });
+
   it.each([
     { userPoints: 30, missing: 20 },
     { userPoints: 0, missing: 50 },

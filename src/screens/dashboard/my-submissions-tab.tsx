@@ -11,6 +11,7 @@ import { SUBMISSION_COST } from "../../shared/rules.ts";
 import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useOpenTestingReport } from "../testing-report/use-open-testing-report.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
@@ -60,6 +61,7 @@ export function MySubmissionsTab() {
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const openReport = useOpenTestingReport();
   const apps = useKeyedLoad(renderGeneration, () => MongoDBService.getUserApps(userId));
+  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -92,6 +94,9 @@ export function MySubmissionsTab() {
         )}
       />
     );
+  } else if (loadFailed) {
+    // The dashboard's red bar says why; an empty list here would say "no apps yet".
+    content = null;
   } else {
     content = <EmptySubmissions />;
   }

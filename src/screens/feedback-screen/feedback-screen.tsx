@@ -9,10 +9,15 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { FeedbackEntry, RatingStats as RatingStatistics } from "../../shared/documents.ts";
+import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
+import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useLoadsOnce } from "../../widgets/use-loads-once.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
+
+export const FEEDBACK_LOAD_FAILED_TEXT =
+  "Could not reach the database. Go back and open the feedback again.";
 
 export interface FeedbackScreenProps {
   /** The app id text: what the app's `_id` prints as. */
@@ -56,6 +61,7 @@ function numberOr(value: unknown, fallback: number): number {
 
 export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackScreenProps) {
   const { isLoading, feedbacks, ratingStats } = useFeedbackData(appId);
+  const loadFailed = useFailedLoads(appId);
 
   let body: ReactNode;
   if (isLoading) {
@@ -64,6 +70,9 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
         <CircularProgress aria-label="Loading feedback" />
       </Box>
     );
+  } else if (feedbacks.length === 0 && loadFailed) {
+    // Not "No feedback yet": the bar below says the feedback could not be loaded.
+    body = <Box sx={{ flex: 1 }} />;
   } else if (feedbacks.length === 0) {
     body = (
       <Box
@@ -127,6 +136,7 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
       </AppBar>
       {renderTestingHealth && <Box sx={{ px: 2, pt: 1.5 }}>{renderTestingHealth()}</Box>}
       {body}
+      {loadFailed && <LoadFailureBar text={FEEDBACK_LOAD_FAILED_TEXT} />}
     </Box>
   );
 }

@@ -1,9 +1,19 @@
 // Shown while the app starts: the logo, the tag line and a spinner on the brand navy.
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import logoUrl from "../../../assets/images/Vello.png";
 import { BRAND_NAVY } from "../../app/theme.ts";
 
+export const CONNECTING_TEXT = "Connecting to the database…";
+/** How long start-up may wait before the splash says what it is waiting for. */
+export const CONNECTING_NOTICE_MS = 3000;
+
 export function SplashScreen() {
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), CONNECTING_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Box
       component="main"
@@ -32,6 +42,11 @@ export function SplashScreen() {
       </Typography>
       <Box sx={{ height: 10 }} />
       <CircularProgress aria-label="Loading" sx={{ color: "#FFFFFF" }} />
+      {waitedLong && (
+        <Typography component="p" sx={{ color: "#FFFFFF", fontSize: 14, mt: 2 }}>
+          {CONNECTING_TEXT}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,313 @@
+// Benchmark of the bridge: `npm run -s bench:bridge`. The database server runs as its own
+// process, the runtime (endpoint, services, driver) in this one, and the page's calls come
+// from a thread of their own, as from a browser tab. Runs are interleaved and their medians
+// compared side by side: (a) a bridge call over a bare Node HTTP round trip, (b) one
+// dashboard's store reads through the bridge against the same reads made directly with the
+// driver, (c) the bytes of the 50-app catalogue reply, raw and compressed.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { Worker } from "node:worker_threads";
+import { deflateSync } from "node:zlib";
+import { Int32, MongoClient, ObjectId } from "mongodb";
+import { startRuntimeServer } from "../../src/runtime/runtime-server.ts";
+import {
+  closeServices,
+  failureText,
+  runServiceCall,
+  serviceRegistry,
+} from "../../src/runtime/service-wiring.ts";
+import { loadEnv } from "../../src/services/config.ts";
+import { MailService } from "../../src/services/mail-service.ts";
+import { MongoDBService as Direct } from "../../src/services/mongodb-service.ts";
+import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
+import { RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { LAUNCH_KEY_HEADER } from "../../src/shared/launch-key.ts";
+import { dashboardReads } from "./dashboard-reads.ts";
+import type { PageClientSetup, PageRun } from "./page-client.ts";
+
+const ROUNDS = 500;
+const DASHBOARD_ROUNDS = 60;
+const APPS = 50;
+const GROUP = TESTER_GROUPS[0];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** A run that reports how long it took. */
+type Run = () => Promise<number>;
+
+const timed =
+  (run: () => Promise<unknown>): Run =>
+  async () => {
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
+
+/** Medians of several runs taken in turn, each round starting with another one. */
+async function interleaved(rounds: number, runs: Run[]): Promise<number[]> {
+  const samples = runs.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i += 1) {
+    for (let k = 0; k < runs.length; k += 1) {
+      const j = (i + k) % runs.length;
+      const run = runs[j];
+      if (run) samples[j]?.push(await run());
+    }
+  }
+  return samples.map(median);
+}
+
+/** A small PNG (64×64, RGBA) whose pixels come from `seed`: no two seeds give the same icon. */
+function icon(seed: number): string {
+  const size = 64;
+  const rows: Buffer[] = [];
+  let state = (Math.imul(seed, 2654435761) + 1) >>> 0;
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x += 1) {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      const red = (x * 4 + seed * 40) & 0xff;
+      row.writeUInt32BE(((red << 24) | ((y * 4) << 16) | (state & 0x0707)) >>> 0, 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    return Buffer.concat([head, data, Buffer.alloc(4)]); // no reader here checks the CRC
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]).toString("base64");
+}
+
+/** The database server as a child process; resolves with its connection string. */
+function startDatabaseProcess(): Promise<{ uri: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "dev/db/cli.ts", "--memory"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`database exited with ${code}`)));
+    createInterface({ input: child.stdout }).once("line", (uri) => resolve({ uri, child }));
+  });
+}
+
+/** Bytes of one reply as it arrives, with or without compression allowed. */
+function wireBytes(port: number, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, method: "POST", path: RPC_PATH, headers },
+      (res) => {
+        let total = 0;
+        res.on("data", (chunk: Buffer) => {
+          total += chunk.length;
+        });
+        res.on("end", () => resolve(total));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "vq-bridge-bench-"));
+  const database = await startDatabaseProcess();
+  const mongoUri = `${database.uri.replace(/\/$/, "")}/velloquinta`;
+  const envFile = join(dir, ".env");
+  // The mail settings are read, never used: nothing here sends mail.
+  writeFileSync(
+    envFile,
+    `MONGOURI=${mongoUri}\nSMTP_HOST=127.0.0.1\nSMTP_USERNAME=bench@example.test\n`,
+  );
+  const quiet = console.log;
+  console.log = () => {};
+  const raw = new MongoClient(mongoUri);
+  const bare = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "11" });
+      res.end('{"ok":true}');
+    });
+  });
+  const runtime = await startRuntimeServer({
+    registry: serviceRegistry(envFile),
+    page: { dev: false, indexHtml: async () => "", serveAsset: async () => false },
+    failureText,
+    runCall: runServiceCall,
+  });
+  let page: Worker | undefined;
+  try {
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    // The runtime's services and the direct path share this process's one store connection.
+    await loadEnv(envFile);
+    await Direct.connect();
+    await MailService.initialize();
+
+    const db = raw.db("velloquinta");
+    const member = new ObjectId();
+    await db.collection("users").insertOne({
+      _id: member,
+      username: "bench",
+      email: "bench@example.test",
+      points: new Int32(120),
+      joinedGroups: [GROUP],
+    });
+    const userId = member.toHexString();
+    const submitters = Array.from({ length: 5 }, () => new ObjectId().toHexString());
+    const appDocuments = (iconOf: (i: number) => string) =>
+      Array.from({ length: APPS }, (_, i) => ({
+        name: `App ${i}`,
+        packageId: `com.example.bench${i}`,
+        playstoreLink: `https://play.google.com/store/apps/details?id=com.example.bench${i}`,
+        googleGroup: GROUP,
+        submittedBy: submitters[i % submitters.length],
+        submittedAt: new Date(),
+        status: "active",
+        downloads: new Int32(i % 20),
+        averageRating: new Int32(0),
+        feedbackCount: new Int32(0),
+        icon: iconOf(i),
+        downloadLimit: new Int32(22),
+      }));
+
+    const pageHeaders = {
+      Origin: runtime.origin,
+      [LAUNCH_KEY_HEADER]: runtime.key,
+    };
+
+    // (c) with two icon fixtures: every app its own icon, and one icon for all.
+    const appsCall = JSON.stringify({ op: "getAvailableApps", args: [userId, GROUP] });
+    const headers = {
+      ...pageHeaders,
+      Host: `127.0.0.1:${runtime.port}`,
+      "Content-Type": "application/json",
+    };
+    const bytes: Record<string, [number, number, number]> = {};
+    for (const [label, iconOf] of [
+      ["50 distinct icons", (i: number) => icon(i)],
+      ["one icon shared by all 50", () => icon(7)],
+    ] as const) {
+      await db.collection("apps").deleteMany({});
+      await db.collection("apps").insertMany(appDocuments(iconOf));
+      bytes[label] = [
+        await wireBytes(runtime.port, headers, appsCall),
+        await wireBytes(runtime.port, { ...headers, "Accept-Encoding": "gzip" }, appsCall),
+        await wireBytes(runtime.port, { ...headers, "Accept-Encoding": "br, gzip" }, appsCall),
+      ];
+    }
+    // Distinct icons for the timings: the harder case for the bridge.
+    await db.collection("apps").deleteMany({});
+    await db.collection("apps").insertMany(appDocuments((i) => icon(i)));
+
+    const setup: PageClientSetup = {
+      origin: runtime.origin,
+      bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+      headers: pageHeaders,
+      userId,
+    };
+    const worker = new Worker(new URL("./page-thread.mjs", import.meta.url), {
+      workerData: setup,
+    });
+    page = worker;
+    let waiting: { resolve(ms: number): void; reject(error: Error): void } | undefined;
+    worker.on("message", (answer: { ms?: number; error?: string }) => {
+      if (answer.ms === undefined) waiting?.reject(new Error(answer.error));
+      else waiting?.resolve(answer.ms);
+    });
+    worker.on("error", (error) => waiting?.reject(error));
+    const onPage =
+      (run: PageRun): Run =>
+      () =>
+        new Promise((resolve, reject) => {
+          waiting = { resolve, reject };
+          worker.postMessage(run);
+        });
+
+    const callRuns = [
+      onPage("bare"),
+      onPage("noStore"),
+      onPage("getUserData"),
+      timed(() => Direct.getUserData(userId)),
+    ];
+    await interleaved(50, callRuns);
+    const [bareMs = 0, noStoreMs = 0, bridgeUserMs = 0, directUserMs = 0] = await interleaved(
+      ROUNDS,
+      callRuns,
+    );
+    const dashboardRuns = [
+      onPage("dashboard"),
+      timed(() => dashboardReads(Direct, userId)),
+      onPage("dashboardPlain"),
+    ];
+    await interleaved(5, dashboardRuns);
+    const [bridgeDashMs = 0, directDashMs = 0, plainDashMs = 0] = await interleaved(
+      DASHBOARD_ROUNDS,
+      dashboardRuns,
+    );
+
+    console.log = quiet;
+    const ms = (value: number) => `${value.toFixed(3)} ms`.padStart(10);
+    const goal = (ratio: number, limit: number) =>
+      `×${ratio.toFixed(2)}  (goal ≤ ${limit}: ${ratio <= limit ? "met" : "MISSED"})`;
+    const userRatio = bridgeUserMs / (bareMs + directUserMs);
+    console.log(
+      `Bridge benchmark: medians of ${ROUNDS} interleaved rounds (dashboard: ${DASHBOARD_ROUNDS})`,
+    );
+    console.log(`(a) bare Node HTTP round trip            ${ms(bareMs)}`);
+    console.log(
+      `    bridge call touching no store        ${ms(noStoreMs)}  ${goal(noStoreMs / bareMs, 1.3)} of the bare trip`,
+    );
+    console.log(`    getUserData direct with the driver   ${ms(directUserMs)}`);
+    console.log(
+      `    getUserData through the bridge       ${ms(bridgeUserMs)}  ${goal(userRatio, 1.3)} of bare trip + direct call`,
+    );
+    console.log(`(b) one dashboard's reads, direct       ${ms(directDashMs)}`);
+    console.log(
+      `    through the bridge, batched          ${ms(bridgeDashMs)}  ${goal(bridgeDashMs / directDashMs, 1.5)}`,
+    );
+    console.log(
+      `    the same, compression refused        ${ms(plainDashMs)}  ×${(plainDashMs / directDashMs).toFixed(2)}`,
+    );
+    for (const [label, [plain, gzip, br]] of Object.entries(bytes)) {
+      const percent = (part: number) => `${((part / plain) * 100).toFixed(1)}%`;
+      console.log(
+        `(c) getAvailableApps, ${label}: ${plain} B raw, gzip ${gzip} B (${percent(gzip)}), brotli ${br} B (${percent(br)})  (goal ≤ 40%: ${Math.min(gzip, br) / plain <= 0.4 ? "met" : "MISSED"})`,
+      );
+    }
+  } finally {
+    console.log = quiet;
+    await page?.terminate();
+    await closeServices();
+    await runtime.close();
+    await new Promise((resolve) => bare.close(resolve));
+    await raw.close();
+    database.child.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,39 @@
+// A request body holds one call, `{"op", "args"}`, or a batch of them: an array of such
+// entries, answered by an array of replies in the same order. Each entry is checked and
+// answered on its own, so a malformed or refused entry refuses only itself.
+import { MAX_BATCH_CALLS } from "../shared/bridge-limits.ts";
+import {
+  CallRefused,
+  encodeEntryRefusal,
+  parseBody,
+  type ValidatedCall,
+  validateCall,
+} from "./endpoint-codec.ts";
+
+/** Answers one valid call with its reply body; throws `CallRefused` to refuse it. */
+export type AnswerCall = (call: ValidatedCall) => Promise<string>;
+
+/**
+ * The reply body for a request body. A refusal of the whole request (unreadable body, an
+ * empty or oversized batch, or a lone call refused) is thrown as `CallRefused`.
+ */
+export async function answerBody(body: string, answer: AnswerCall): Promise<string> {
+  const parsed = parseBody(body);
+  if (!Array.isArray(parsed)) return answer(validateCall(parsed));
+  if (parsed.length === 0) throw new CallRefused(400, "A batch must hold at least one call");
+  if (parsed.length > MAX_BATCH_CALLS) {
+    throw new CallRefused(413, `A batch may hold at most ${MAX_BATCH_CALLS} calls`);
+  }
+  // Started in order, answered in order; the calls run side by side as separate requests would.
+  const replies = parsed.map((entry) => answerEntry(entry, answer));
+  return `[${(await Promise.all(replies)).join(",")}]`;
+}
+
+async function answerEntry(entry: unknown, answer: AnswerCall): Promise<string> {
+  try {
+    return await answer(validateCall(entry));
+  } catch (error) {
+    if (error instanceof CallRefused) return encodeEntryRefusal(error.status, error.message);
+    return encodeEntryRefusal(500, "Call could not be answered");
+  }
+}

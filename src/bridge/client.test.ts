@@ -1,0 +1,68 @@
+// The client's batching: calls of one tick share one request and each settles on its own.
+import { afterEach, describe, expect, it } from "vitest";
+import { MAX_BATCH_CALLS } from "../shared/bridge-limits.ts";
+import { answerBody } from "./batch-envelope.ts";
+import { onFailedCall } from "./call-outcomes.ts";
+import { callBridge, setBridgeTransport } from "./client.ts";
+import { CallRefused, encodeResult } from "./endpoint-codec.ts";
+
+const bodies: string[] = [];
+let restore = () => {};
+
+afterEach(() => {
+  restore();
+  bodies.length = 0;
+});
+
+/** An in-process endpoint: getUserData fails softly (null, flagged), getUserApps is refused. */
+function serve() {
+  restore = setBridgeTransport(async (body) => {
+    bodies.push(body);
+    const reply = await answerBody(body, async (call) => {
+      if (call.operation === "getUserApps") throw new CallRefused(501, "Operation not available");
+      if (call.operation === "getUserData") return encodeResult(null, true);
+      return encodeResult(true);
+    });
+    return { status: 200, body: reply };
+  });
+}
+
+const id = "65a1b2c3d4e5f60718293a4b";
+
+describe("bridge client", () => {
+  it("sends the calls of one tick in one request and settles each on its own", async () => {
+    serve();
+    const failed: string[] = [];
+    const stop = onFailedCall((call) => failed.push(call.operation));
+    const answers = await Promise.allSettled([
+      callBridge("hasDownloadRecord", id, "a"),
+      callBridge("getUserApps", id),
+      callBridge("getUserData", id),
+    ]);
+    stop();
+    expect(bodies).toHaveLength(1);
+    expect(JSON.parse(bodies[0] ?? "")).toHaveLength(3);
+    expect(answers.map((a) => (a.status === "fulfilled" ? a.value : String(a.reason)))).toEqual([
+      true,
+      "BridgeError: getUserApps refused: Operation not available",
+      null,
+    ]);
+    expect(failed).toEqual(["getUserApps", "getUserData"]);
+  });
+
+  it("sends a lone call as one call, and splits runs longer than a batch may be", async () => {
+    serve();
+    await callBridge("hasDownloadRecord", id, "a");
+    expect(JSON.parse(bodies[0] ?? "")).toMatchObject({ op: "hasDownloadRecord" });
+    bodies.length = 0;
+    const many = Array.from({ length: MAX_BATCH_CALLS + 1 }, () =>
+      callBridge("hasDownloadRecord", id, "a"),
+    );
+    expect(await Promise.all(many)).toEqual(Array(MAX_BATCH_CALLS + 1).fill(true));
+    // The one left over travels alone, as a plain call.
+    expect(bodies.map((body) => (JSON.parse(body) as unknown[]).length ?? 1)).toEqual([
+      MAX_BATCH_CALLS,
+      1,
+    ]);
+  });
+});

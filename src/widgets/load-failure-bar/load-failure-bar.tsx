@@ -1,0 +1,30 @@
+// The red bar a screen shows, for as long as it holds, when its lists could not be loaded:
+// what is shown below it is not "nothing there".
+import { Box } from "@mui/material";
+
+export const LOAD_FAILURE_TEXT = "Could not reach the database. Pull down to try again.";
+
+export function LoadFailureBar({ text = LOAD_FAILURE_TEXT }: { text?: string }) {
+  return (
+    <Box
+      role="alert"
+      data-color="error"
+      sx={{
+        position: "absolute",
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 1100,
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        bgcolor: "#D32F2F",
+        color: "#FFFFFF",
+        fontSize: 14,
+        boxShadow: 3,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
