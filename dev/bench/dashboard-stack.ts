@@ -9,7 +9,12 @@ import {
   installServiceBridge,
   type ServiceBridge,
 } from "../../src/bridge/testing/service-bridge.ts";
-import { closeServices, failureText, serviceRegistry } from "../../src/runtime/service-wiring.ts";
+import {
+  closeServices,
+  failureText,
+  runServiceCall,
+  serviceRegistry,
+} from "../../src/runtime/service-wiring.ts";
 import { loadEnv } from "../../src/services/config.ts";
 import { MongoDBService } from "../../src/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
@@ -112,7 +117,10 @@ export async function startDashboardStack(
     await writeFile(envFile, `MONGOURI=${appMongoUri(counter.uri)}\n`, { mode: 0o600 });
     await loadEnv(envFile);
     await MongoDBService.connect();
-    const bridge = installServiceBridge(serviceRegistry(envFile), { failureText });
+    const bridge = installServiceBridge(serviceRegistry(envFile), {
+      failureText,
+      runCall: runServiceCall,
+    });
     const started = { db, counter };
     return {
       userId,

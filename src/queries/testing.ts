@@ -144,18 +144,25 @@ export interface TestingChecklist {
   openedToday: boolean;
 }
 
+/** The checklist's reload key before the member has confirmed anything. */
+export const INITIAL_RELOAD_KEY = 0;
+
 /** The stored half of one app's opt-in checklist: opted in, and opened today. */
 export function useTestingChecklistQuery(
   userId: string,
   appId: string,
   reloadKey: number | string,
 ): KeyedLoad<TestingChecklist> {
-  // The card beside it reads the same record in the same state change: one read serves both.
-  // A confirmed opt-in reloads only the opt-in; the record it shares does not change with it.
+  // Within one state change every card shares one read of the member's opt-ins, and the card
+  // beside it reads the same download record. A confirmed opt-in asks again for its own app;
+  // the record it shares does not change with it.
   const read = useSharedRead();
+  const first = reloadKey === INITIAL_RELOAD_KEY;
   return useKeyedLoad(`${userId}:${appId}:${reloadKey}`, async () => {
     const [optedIn, stored] = await Promise.all([
-      MongoDBService.hasTestingOptIn(userId, appId),
+      first
+        ? read("getTestingOptIns", userId).then((ids) => list(ids).includes(appId))
+        : MongoDBService.hasTestingOptIn(userId, appId),
       read("getDownloadRecord", userId, appId),
     ]);
     return {

@@ -81,6 +81,7 @@ export class MongoDBService {
   static recordOpenDay = testing.recordOpenDay;
   static recordTestingOptIn = testing.recordTestingOptIn;
   static hasTestingOptIn = testing.hasTestingOptIn;
+  static getTestingOptIns = testing.getTestingOptIns;
   static getTestingApps = testing.getTestingApps;
   static getTestingHealth = testing.getTestingHealth;
   static getTestingReport = testing.getTestingReport;

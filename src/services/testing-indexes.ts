@@ -9,9 +9,8 @@ import { logLine } from "./log-line.ts";
 export const TESTING_OPT_INS = "testing_opt_ins";
 
 const INDEXES = [
+  // The member's records by user and the feedback by app are among connect's app indexes.
   { collection: "user_downloads", keys: { appId: 1, userId: 1 }, name: "downloads_app_user" },
-  { collection: "user_downloads", keys: { userId: 1, appId: 1 }, name: "downloads_user_app" },
-  { collection: "feedback", keys: { appId: 1, status: 1 }, name: "feedback_app_status" },
   {
     collection: TESTING_OPT_INS,
     keys: { userId: 1, appId: 1 },

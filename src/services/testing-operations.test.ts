@@ -113,6 +113,8 @@ describe("opt-in and the tester's Testing list", () => {
     expect(await MongoDBService.recordTestingOptIn(userId, full)).toBe(true);
     expect(await MongoDBService.hasTestingOptIn(userId, full)).toBe(true);
     expect(await MongoDBService.hasTestingOptIn(userId, done)).toBe(false);
+    expect(await MongoDBService.getTestingOptIns(userId)).toEqual([full]);
+    expect(await MongoDBService.getTestingOptIns(userId.toUpperCase())).toEqual([full]);
     expect(await stack().raw.collection("testing_opt_ins").countDocuments({ userId })).toBe(1);
 
     const entries = await MongoDBService.getTestingApps(userId, day(0));
@@ -135,10 +137,12 @@ describe("opt-in and the tester's Testing list", () => {
     expect(await MongoDBService.getTestingApps("x", day(0))).toEqual([]);
     expect(await MongoDBService.recordTestingOptIn(new ObjectId().toHexString(), "x")).toBe(false);
     expect(await MongoDBService.hasTestingOptIn(null as never, "x")).toBe(false);
+    expect(await MongoDBService.getTestingOptIns("x")).toEqual([]);
     expect(lines.map((line) => line.split(":")[0])).toEqual([
       "Get Testing Apps Error",
       "Record Testing Opt-In Error",
       "Check Testing Opt-In Error",
+      "Get Testing Opt-Ins Error",
     ]);
   });
 });

@@ -107,6 +107,22 @@ export function hasTestingOptIn(userId: string, appId: string): Promise<boolean>
   );
 }
 
+/** The app ids the member has confirmed opting in to, one read for a whole list of cards. */
+export function getTestingOptIns(userId: string): Promise<string[]> {
+  return guarded(
+    "Get Testing Opt-Ins Error",
+    () => [],
+    async () => {
+      const member = canonicalId(userId, "userId");
+      await prepared();
+      const found = await optIns()
+        .find({ userId: member }, { projection: { _id: 0, appId: 1 } })
+        .toArray();
+      return found.map((entry) => entry.appId).filter((id): id is string => typeof id === "string");
+    },
+  );
+}
+
 export function getTestingApps(userId: string, localDay: string): Promise<TestingAppEntry[]> {
   return guarded(
     "Get Testing Apps Error",

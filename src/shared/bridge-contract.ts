@@ -100,6 +100,7 @@ export const bridgeContract = {
   recordOpenDay: z.tuple([text, text, localDay]),
   recordTestingOptIn: twoTexts,
   hasTestingOptIn: twoTexts,
+  getTestingOptIns: oneText,
   getTestingApps: z.tuple([text, localDay]),
   getTestingHealth: z.tuple([text, localDay]),
   getTestingReport: z.tuple([text, localDay]),

@@ -71,6 +71,8 @@ export interface TestingOperations {
   /** The member confirms having opened the app's testing opt-in address. */
   recordTestingOptIn(userId: string, appId: string): Promise<boolean>;
   hasTestingOptIn(userId: string, appId: string): Promise<boolean>;
+  /** Every app id the member has confirmed opting in to. */
+  getTestingOptIns(userId: string): Promise<string[]>;
   getTestingApps(userId: string, localDay: string): Promise<TestingAppEntry[]>;
   getTestingHealth(appId: string, localDay: string): Promise<TestingHealth>;
   getTestingReport(appId: string, localDay: string): Promise<TestingReport | null>;

@@ -1,13 +1,16 @@
 // The UI's bridge carried in process to a real operation registry: the same encoding, contract
 // validation and failure text as the endpoint, without HTTP. It tracks calls in flight so a
 // test can wait until the screen has stopped asking.
+
+import { answerBody } from "../batch-envelope.ts";
 import { setBridgeTransport } from "../client.ts";
+import type { CallOutcome } from "../endpoint.ts";
 import {
   CallRefused,
-  decodeCall,
   encodeFailure,
   encodeRefusal,
   encodeResult,
+  type ValidatedCall,
 } from "../endpoint-codec.ts";
 import type { OperationRegistry } from "../endpoint-registry.ts";
 
@@ -24,6 +27,8 @@ export interface ServiceBridge {
 export interface ServiceBridgeOptions {
   /** The text of a failed operation as the page sees it. */
   failureText?: (error: unknown) => string;
+  /** Runs one call and tells whether it took a failure path (the runtime's own, in benchmarks). */
+  runCall?: (run: () => Promise<unknown>) => Promise<CallOutcome>;
 }
 
 const QUIET_TURNS = 20;
@@ -37,28 +42,32 @@ export function installServiceBridge(
   options: ServiceBridgeOptions = {},
 ): ServiceBridge {
   const failureText = options.failureText ?? String;
+  const runCall = options.runCall ?? (async (run) => ({ value: await run(), failed: false }));
   const calls: string[] = [];
   const logLines: string[] = [];
   let inFlight = 0;
 
+  const answer = async (call: ValidatedCall): Promise<string> => {
+    if (call.operation === "log") {
+      logLines.push(String(call.args[0]));
+      return encodeResult(undefined);
+    }
+    calls.push(call.operation);
+    const handler = registry.get(call.operation);
+    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
+    try {
+      const outcome = await runCall(() => handler(...call.args));
+      return encodeResult(outcome.value, outcome.failed);
+    } catch (error) {
+      return encodeFailure(failureText(error));
+    }
+  };
+
+  // One call or a batch, as the page's client sends them.
   const restore = setBridgeTransport(async (body) => {
     inFlight += 1;
     try {
-      const call = decodeCall(body);
-      if (call.operation === "log") {
-        logLines.push(String(call.args[0]));
-        return { status: 200, body: encodeResult(undefined) };
-      }
-      calls.push(call.operation);
-      const handler = registry.get(call.operation);
-      if (!handler) {
-        return { status: 501, body: encodeRefusal(`Operation not available: ${call.operation}`) };
-      }
-      try {
-        return { status: 200, body: encodeResult(await handler(...call.args)) };
-      } catch (error) {
-        return { status: 200, body: encodeFailure(failureText(error)) };
-      }
+      return { status: 200, body: await answerBody(body, answer) };
     } catch (error) {
       const status = error instanceof CallRefused ? error.status : 400;
       return { status, body: encodeRefusal(String(error)) };

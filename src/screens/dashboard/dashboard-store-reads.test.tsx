@@ -52,8 +52,8 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getDownloadRecord: availableApps,
     getUserDownloads: 1,
     getAppRatingStats: availableApps + ownSubmissions,
-    // The testing checklist of each available card and the health panel of each own one.
-    hasTestingOptIn: availableApps,
+    // One read of the member's opt-ins for every card's checklist; a health panel per own app.
+    getTestingOptIns: 1,
     getTestingHealth: ownSubmissions,
   };
   expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });

@@ -41,6 +41,7 @@ beforeEach(() => {
     recordAppOpen: async () => true,
     recordOpenDay: async () => true,
     hasTestingOptIn: async () => false,
+    getTestingOptIns: async () => [],
     recordTestingOptIn: async () => true,
   });
 });

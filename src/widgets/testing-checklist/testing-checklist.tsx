@@ -4,7 +4,11 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useId, useState } from "react";
-import { confirmOptIn, useTestingChecklistQuery } from "../../queries/testing.ts";
+import {
+  confirmOptIn,
+  INITIAL_RELOAD_KEY,
+  useTestingChecklistQuery,
+} from "../../queries/testing.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appHexIdOf } from "../app-card/app-ids.ts";
 import { OptInButton } from "./opt-in-button.tsx";
@@ -55,7 +59,7 @@ export function TestingChecklist({
   groupJoined,
   installed,
 }: TestingChecklistProps) {
-  const [confirmations, setConfirmations] = useState(0);
+  const [confirmations, setConfirmations] = useState(INITIAL_RELOAD_KEY);
   const checklist = useTestingChecklistQuery(userId, appId, confirmations);
   const [problem, setProblem] = useState<string | null>(null);
   const headingId = useId();
