@@ -1,5 +1,6 @@
 // The real dashboard frame in component tests: the app's shell, a session, a test platform and
 // an in-process bridge whose store answers for one member.
+
 import { render } from "@testing-library/react";
 import { ObjectId } from "bson";
 import { StrictMode } from "react";
@@ -9,6 +10,7 @@ import { type FakeBridge, installFakeBridge } from "../../../bridge/fake-bridge.
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { AuthContextProvider } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
+import { readTestingHealth } from "../../../queries/testing.ts";
 import type { BridgeOperations } from "../../../shared/bridge-contract.ts";
 import type { AppDocument, UserDocument } from "../../../shared/documents.ts";
 import { DashboardScreen } from "../dashboard-screen.tsx";
@@ -56,6 +58,10 @@ export function memberStore(member: MemberFixture): Partial<BridgeOperations> {
     getUserDownloads: async () => [],
     getDownloadRecord: async () => null,
     hasDownloadRecord: async () => false,
+    // The closed test's panels: nobody testing yet.
+    getTestingHealth: async () => readTestingHealth({}),
+    getTestingOptIns: async () => [],
+    hasTestingOptIn: async () => false,
   };
 }
 
