@@ -212,9 +212,12 @@ function exitedPid(): Promise<number> {
   return new Promise((resolve) => child.once("exit", () => resolve(child.pid ?? 0)));
 }
 
-/** The pid of a zombie: its parent (a shell that became `sleep`) never waits for it. */
+/**
+ * The pid of a zombie: its parent (a shell that became `sleep`) never waits for it. The child
+ * outlives the shell's exec, or the shell could reap it first and leave no zombie.
+ */
 async function zombiePid(): Promise<number> {
-  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
+  const parent = spawn("sh", ["-c", "sleep 0.5 & echo $!; exec sleep 60"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   children.push(parent);
