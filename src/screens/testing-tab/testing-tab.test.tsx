@@ -73,6 +73,13 @@ describe("Testing tab", () => {
     expect(
       within(rows[1] as HTMLElement).getByText("Run broken: open today to start again"),
     ).toBeTruthy();
+    // A screen reader hears the clock and the run as sentences instead.
+    expect(
+      rows.map((row) => row.querySelector("p:not([aria-hidden])")?.textContent ?? null),
+    ).toEqual([
+      "Day 3 of the 14-day test. Opened 3 days in a row; open it today to keep the run.",
+      "Day 0 of the 14-day test. The run is broken; open it today to start again.",
+    ]);
     const done = screen.getByRole("region", { name: "Opened today" });
     expect(within(done).getByText("Day 14 of 14")).toBeTruthy();
     expect(within(done).getByText("Opted in")).toBeTruthy();

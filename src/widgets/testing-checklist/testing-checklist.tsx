@@ -76,7 +76,7 @@ export function TestingChecklist({
     >
       <Typography
         id={headingId}
-        component="h4"
+        component="h3"
         sx={{ fontSize: 13, fontWeight: 700, color: "#02163D", mb: 0.5 }}
       >
         Closed test
