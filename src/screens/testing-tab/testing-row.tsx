@@ -65,6 +65,8 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             startIcon={<OpenInNewIcon />}
             onClick={onOpen}
             aria-label={`Open ${name}`}
+            // After the open the row is rebuilt in the other section; the focus follows it.
+            data-focus-key={`${entry.appId} testing-open`}
             sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
           >
             Open
