@@ -61,8 +61,9 @@ export class TesterPage {
 
   /** Drags the list down from its top with the mouse until it is pulled far enough, then lets go. */
   async pullToRefresh(): Promise<void> {
-    // A launch notice rests over the top of the list for a moment; the pull starts under it.
-    await this.page.getByText(/^Opened /).waitFor({ state: "detached" });
+    // A launch notice ("Opened" and a package id, unlike the checklist's "Opened today") rests
+    // over the top of the list for a moment; the pull starts under it.
+    await this.page.getByText(/^Opened \S+\./).waitFor({ state: "detached" });
     // A pull only counts from the top of the list, where a member scrolls back to first.
     await this.page
       .locator('#dashboard-tabpanel-0 [data-testid="pull-to-refresh"]')
