@@ -252,7 +252,14 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 "& .MuiTabs-indicator": { bgcolor: "#FFFFFF", height: 3 },
                 // Full opacity: MUI's own dimming of unselected tabs on top of this colour
                 // leaves too little contrast against the navy.
-                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", opacity: 1, minHeight: 64 },
+                // Narrow side padding: with three tabs on a phone "My Submissions" still fits
+                // on one line, level with the other labels.
+                "& .MuiTab-root": {
+                  color: "rgba(255,255,255,0.72)",
+                  opacity: 1,
+                  minHeight: 64,
+                  px: 1,
+                },
                 "& .MuiTab-root.Mui-selected": { color: "#FFFFFF" },
               }}
             >
