@@ -49,7 +49,7 @@ function feedbackEntryOnTop(): boolean {
 export function DashboardScreen({ userId }: { userId: string }) {
   const auth = useAuth();
   const { urlOpener, appLauncher } = usePlatform();
-  const { show, bar, showing } = useMessageBar();
+  const { show, bar, showing, clearance } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
   const [tab, setTab] = useState(0);
@@ -310,6 +310,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
             onSubmitApp={() => void frame.actions.showSubmitAppDialog()}
             onInsufficientPoints={frame.showPointsAlertDialog}
             lifted={showing}
+            clearance={clearance}
           />
         </Box>
         {feedbackAppId !== null && (
