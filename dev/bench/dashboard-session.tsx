@@ -41,7 +41,11 @@ export async function runDashboardSession(
     { timeout: 15_000 },
   );
   await settle(stack);
-  if (within(available).getAllByRole("listitem").length !== options.availableApps) {
+  // The cards' own lists (the closed-test checklist) are not counted.
+  const cards = within(available)
+    .getAllByRole("listitem")
+    .filter((item) => item.parentElement === available);
+  if (cards.length !== options.availableApps) {
     throw new Error("The dashboard did not list every available app");
   }
 

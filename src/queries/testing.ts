@@ -17,6 +17,8 @@ import type {
   TestingReport,
 } from "../shared/testing-documents.ts";
 
+import { useSharedRead } from "./shared-reads.ts";
+
 export type { KeyedLoad };
 
 /** The member's calendar day on this phone, in its own time zone. */
@@ -149,10 +151,12 @@ export function useTestingChecklistQuery(
   appId: string,
   reloadKey: number | string,
 ): KeyedLoad<TestingChecklist> {
+  // The record is the one its card reads in the same reload.
+  const read = useSharedRead();
   return useKeyedLoad(`${userId}:${appId}:${reloadKey}`, async () => {
     const [optedIn, stored] = await Promise.all([
       MongoDBService.hasTestingOptIn(userId, appId),
-      MongoDBService.getDownloadRecord(userId, appId),
+      read("getDownloadRecord", userId, appId),
     ]);
     return {
       optedIn: flag(optedIn),

@@ -6,6 +6,7 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
+import { useSharedRead } from "../../queries/shared-reads.ts";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { type PartialUpdate, useLoadsOnce } from "../use-loads-once.ts";
 import { appHexIdOf, appIdTextOf } from "./app-ids.ts";
@@ -115,8 +116,10 @@ export function useAppCardLoads(
   userId: string,
   launcher: AppLauncher,
 ): AppCardState {
+  // Shared with the card's closed-test checklist, which reads the same record.
+  const read = useSharedRead();
   return useLoadsOnce(INITIAL_CARD_STATE, (update, isShown) => {
-    const record = MongoDBService.getDownloadRecord(userId, appHexIdOf(app));
+    const record = read("getDownloadRecord", userId, appHexIdOf(app));
     const context: LoadContext = { app, record, userId, launcher, isShown, update };
     void checkInstallation(context);
     void loadDownloadHistory(context);
