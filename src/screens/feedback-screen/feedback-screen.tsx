@@ -91,6 +91,9 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
         <Box
           component="ul"
           aria-label="Feedback"
+          // It scrolls on its own under the health panel and the statistics: a keyboard
+          // reaches it with Tab and scrolls it with the arrow keys.
+          tabIndex={0}
           sx={{ flex: 1, overflowY: "auto", listStyle: "none", m: 0, p: 0, pb: 2 }}
         >
           {feedbacks.map((entry, index) => (
