@@ -1,6 +1,6 @@
 // The member's loops with the keyboard alone, in Chromium against the real runtime: join a
 // group, submit an app, install and open one on the simulated phone, rate it, read one's own
-// feedback and log out. After every dialog the focus is on a sensible control, never on the
+// feedback and log out; opt in to a closed test, open from the Testing tab, read the report. After every dialog the focus is on a sensible control, never on the
 // page's body, and each state passes the accessibility check.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -10,6 +10,7 @@ import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
+import { TestingPage } from "./pages/testing-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
 import { phoneContext } from "./support/browser.ts";
@@ -51,11 +52,11 @@ async function expectFocus(page: Page, expected: string | RegExp): Promise<void>
   await expect.poll(() => focused(page)).toMatch(expected);
 }
 
-/** Presses Tab until the focus is on `target` (as `focused` names it). */
-async function tabTo(page: Page, target: RegExp, limit = 40): Promise<void> {
+/** Presses Tab (or `key`) until the focus is on `target` (as `focused` names it). */
+async function tabTo(page: Page, target: RegExp, limit = 40, key = "Tab"): Promise<void> {
   for (let step = 0; step < limit; step += 1) {
     if (target.test(await focused(page))) return;
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
   }
   throw new Error(`Tab never reached ${target}; the focus is on ${await focused(page)}`);
 }
@@ -294,5 +295,112 @@ describe("keyboard journeys", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await owners.submissionCard("Quiet Notes").waitFor();
     await state(page, "desktop-submissions");
+  });
+
+  it("opts in, opens from the Testing tab and reads the report, the focus in place after each", async () => {
+    // A group of their own: the other journeys' apps stay off this tester's tab.
+    const group = TESTER_GROUPS[1];
+    const db = world.db();
+    const owner = await addMember(db, "una", { joinedGroups: [group] });
+    await addMember(db, "wes", { joinedGroups: [group] });
+    expect(
+      await MongoDBService.submitApp({
+        name: "Step Counter",
+        packageId: "com.example.steps",
+        playstoreLink: "https://play.google.com/store/apps/details?id=com.example.steps",
+        googleGroup: group,
+        submittedBy: owner,
+        icon: null,
+      }),
+    ).toBe(true);
+    const { page, problems } = await logIn("wes");
+    const tester = new TesterPage(page);
+    const testing = new TestingPage(page);
+    await tester.waitForCards(1);
+
+    // The checklist's buttons: the confirmed one goes away and the focus lands on its step.
+    await tabTo(page, /^button: Opt in to testing$/);
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "button: Opt in to testing");
+    await page.keyboard.press("Tab");
+    await expectFocus(page, "button: I have opted in");
+    await page.keyboard.press("Enter");
+    await expectFocus(page, "li: Opted in, done");
+    await state(page, "opted-in");
+
+    // Install and open once from the card.
+    await tabTo(page, /^button: Install$/);
+    await page.keyboard.press("Enter");
+    await tester.dialog("Install Step Counter").waitFor();
+    await tabTo(page, /^button: Install$/);
+    await page.keyboard.press("Enter");
+    await tester.storeSheet().waitFor();
+    await tabTo(page, /^button: Install$/);
+    await page.keyboard.press("Enter");
+    await page.locator(".MuiDrawer-root").waitFor({ state: "detached" });
+    await expectFocus(page, "button: Open");
+    await page.keyboard.press("Enter");
+    await tester.dialog("Open Step Counter").waitFor();
+    await tabTo(page, /^button: Open$/);
+    await page.keyboard.press("Enter");
+    await tester.launchNotice("com.example.steps").waitFor();
+    await expectFocus(page, "button: Open");
+
+    // The third tab, by the tabs' arrow keys like the other two.
+    await tabTo(page, /^tab: Available Apps$/, 40, "Shift+Tab");
+    await page.keyboard.press("ArrowRight");
+    await expectFocus(page, "tab: My Submissions");
+    await page.keyboard.press("ArrowRight");
+    await expectFocus(page, "tab: Testing");
+    await page.keyboard.press("Enter");
+    const row = testing.section("Opened today").getByRole("article", { name: "Step Counter" });
+    await row.waitFor();
+    await tabTo(page, /^button: Open Step Counter$/);
+    await state(page, "testing-tab");
+    // Escape leaves the open question, and an open from here rebuilds the entry: the focus
+    // returns to its Open either way.
+    await page.keyboard.press("Enter");
+    const open = tester.dialog("Open Step Counter");
+    await open.waitFor();
+    await page.keyboard.press("Escape");
+    await open.waitFor({ state: "detached" });
+    await expectFocus(page, "button: Open Step Counter");
+    await page.keyboard.press("Enter");
+    await open.waitFor();
+    await tabTo(page, /^button: Open$/);
+    await page.keyboard.press("Enter");
+    await open.waitFor({ state: "detached" });
+    await tester.launchNotice("com.example.steps").waitFor();
+    await expectFocus(page, "button: Open Step Counter");
+    expect(problems).toEqual([]);
+
+    // The submitter: the report from the submission card, closed by Escape.
+    const submitter = await logIn("una");
+    const owners = submitter.page;
+    await tabTo(owners, /^tab: Available Apps$/);
+    await owners.keyboard.press("ArrowRight");
+    await owners.keyboard.press("Enter");
+    await new TesterPage(owners).submissionCard("Step Counter").waitFor();
+    await tabTo(owners, /^button: Production-access report$/);
+    await owners.keyboard.press("Enter");
+    const report = new TestingPage(owners).report();
+    await report.getByRole("table", { name: "Timeline per tester" }).waitFor();
+    await state(owners, "report");
+    await owners.keyboard.press("Escape");
+    await report.waitFor({ state: "detached" });
+    await expectFocus(owners, "button: Production-access report");
+
+    // And from the feedback screen, closed by its Back.
+    await tabTo(owners, /^button: View Feedback$/);
+    await owners.keyboard.press("Enter");
+    await expectFocus(owners, "h1: App Feedback");
+    await tabTo(owners, /^button: Production-access report$/);
+    await owners.keyboard.press("Enter");
+    await report.getByRole("table", { name: "Timeline per tester" }).waitFor();
+    await tabTo(owners, /^button: Back$/);
+    await owners.keyboard.press("Enter");
+    await report.waitFor({ state: "detached" });
+    await expectFocus(owners, "button: Production-access report");
+    expect(submitter.problems).toEqual([]);
   });
 });

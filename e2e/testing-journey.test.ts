@@ -1,7 +1,8 @@
 // The closed-testing companion in Chromium against the real runtime: a tester opts in to an app's
 // test, opens it through the dashboard on three days in a row and then skips a day, while the
-// submitter watches the run and the verdict change. A day passes by moving every stored open day
-// one day back, the way the calendar would have moved under them.
+// submitter watches the run and the verdict change; each state shown passes the accessibility
+// check. A day passes by moving every stored open day one day back, the way the calendar would
+// have moved under them.
 import { join } from "node:path";
 import { ObjectId } from "mongodb";
 import type { Browser, Page } from "playwright-core";
@@ -13,6 +14,7 @@ import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
 import { TestingPage } from "./pages/testing-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import {
   addMember as addStoredMember,
   type JourneyWorld,
@@ -80,6 +82,7 @@ async function logIn(username: string, timezoneId: string) {
 async function shot(page: Page, name: string): Promise<void> {
   await new TesterPage(page).settle();
   await page.screenshot({ path: join(SCREENSHOTS, `testing-${name}.png`) });
+  await expectAccessible(page, `testing-${name}`);
 }
 
 describe("closed-testing journey", () => {
@@ -120,11 +123,18 @@ describe("closed-testing journey", () => {
       });
     }
 
+    // Nothing is in testing yet.
+    await testing.openTestingTab();
+    await testing.testingTab().getByText("No apps in testing yet").waitFor();
+    await shot(page, "tab-empty");
+    await page.getByRole("tab", { name: /Available Apps/ }).click();
+
     // Opt in on the card, install from the simulated store, and open it for the first time.
     await tester.waitForCards(1);
     const card = tester.card("Trail Notes");
     const checklist = testing.checklist(card);
     await checklist.getByRole("button", { name: "Opt in to testing" }).click();
+    await shot(page, "card-checklist-to-confirm");
     await checklist.getByRole("button", { name: "I have opted in" }).click();
     await checklist.getByText("Opted in, done").waitFor();
     await shot(page, "card-checklist");

@@ -40,7 +40,9 @@ export interface CommandCounter {
 
 function shapeOf(name: string, command: Document): string {
   const parts: Record<string, unknown> = {};
-  for (const key of ["filter", "pipeline", "query", "updates", "deletes", "q", "cursor"]) {
+  // createIndexes names its keys under "indexes": two different indexes are not one repeated.
+  const keys = ["filter", "pipeline", "query", "updates", "deletes", "q", "cursor", "indexes"];
+  for (const key of keys) {
     if (key in command && !(name === "aggregate" && key === "cursor")) parts[key] = command[key];
   }
   if (name === "getMore") parts.getMore = String(command.getMore);

@@ -167,13 +167,17 @@ describe("dashboard frame", () => {
 });
 
 describe("logo menu", () => {
+  // A member with a group: one without gets the group prompt after half a second, which would
+  // cover the menu whenever a test runs slowly.
+  const GROUPED_MEMBER: MemberFixture = { points: 5, joinedGroups: [TESTER_GROUPS[0]] };
+
   async function openMenu() {
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
     return screen.findByRole("dialog", { name: "VelloQuinta" });
   }
 
   it("closes before the page opens, and opens the product's pages outside the app", async () => {
-    withMember({ points: 5 });
+    withMember(GROUPED_MEMBER);
     const platform = createTestPlatform();
     const menuOpenWhenPageOpened: boolean[] = [];
     const open = platform.urlOpener.open.bind(platform.urlOpener);
@@ -198,7 +202,7 @@ describe("logo menu", () => {
   });
 
   it("reports a page the platform cannot open in red", async () => {
-    withMember({ points: 5 });
+    withMember(GROUPED_MEMBER);
     const platform = createTestPlatform();
     platform.urlOpener.openAnswer = false;
     renderDashboard({ platform });
@@ -213,7 +217,7 @@ describe("logo menu", () => {
   });
 
   it("asks before logging out; Cancel keeps the session, Logout ends it", async () => {
-    withMember({ points: 5 });
+    withMember(GROUPED_MEMBER);
     const platform = createTestPlatform({ isLoggedIn: true, userId: MEMBER_ID, username: "ada" });
     const { auth } = renderDashboard({ platform });
     const logout = vi.spyOn(auth, "logout");
@@ -240,7 +244,7 @@ describe("logo menu", () => {
   });
 
   it("returns to the authentication screen through the session gate, with no way back", async () => {
-    withMember({ points: 5 });
+    withMember(GROUPED_MEMBER);
     const platform = createTestPlatform({ isLoggedIn: true, userId: MEMBER_ID, username: "ada" });
     renderDashboard({ platform, gate: true });
     expect(await pointsShown(5)).toBeTruthy();

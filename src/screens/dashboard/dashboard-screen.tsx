@@ -53,7 +53,7 @@ function feedbackEntryOnTop(): boolean {
 export function DashboardScreen({ userId }: { userId: string }) {
   const auth = useAuth();
   const { urlOpener, appLauncher } = usePlatform();
-  const { show, bar, showing } = useMessageBar();
+  const { show, bar, showing, clearance } = useMessageBar();
   const { openDialog, closeAll, dialogs } = useDialogHost();
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
   const loadFailed = useFailedLoads(state.renderGeneration);
@@ -262,7 +262,14 @@ export function DashboardScreen({ userId }: { userId: string }) {
                 "& .MuiTabs-indicator": { bgcolor: "#FFFFFF", height: 3 },
                 // Full opacity: MUI's own dimming of unselected tabs on top of this colour
                 // leaves too little contrast against the navy.
-                "& .MuiTab-root": { color: "rgba(255,255,255,0.72)", opacity: 1, minHeight: 64 },
+                // Narrow side padding: with three tabs on a phone "My Submissions" still fits
+                // on one line, level with the other labels.
+                "& .MuiTab-root": {
+                  color: "rgba(255,255,255,0.72)",
+                  opacity: 1,
+                  minHeight: 64,
+                  px: 1,
+                },
                 "& .MuiTab-root.Mui-selected": { color: "#FFFFFF" },
               }}
             >
@@ -313,6 +320,7 @@ export function DashboardScreen({ userId }: { userId: string }) {
             onSubmitApp={() => void frame.actions.showSubmitAppDialog()}
             onInsufficientPoints={frame.showPointsAlertDialog}
             lifted={showing || loadFailed}
+            clearance={clearance}
           />
         </Box>
         {feedbackAppId !== null && (

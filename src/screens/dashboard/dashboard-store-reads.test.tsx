@@ -49,6 +49,7 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
   const lists = {
     getUserApps: 1,
     getAvailableApps: 1,
+    // Each available card reads its record once, for itself and its closed-test checklist.
     getDownloadRecord: availableApps,
     getUserDownloads: 1,
     getAppRatingStats: availableApps + ownSubmissions,

@@ -16,17 +16,20 @@ export interface SubmitAppFabProps {
   onInsufficientPoints: () => void;
   /** A message bar is showing under the button. */
   lifted?: boolean;
+  /** How far up from the foot the bar reaches, when known: a long one wraps onto more lines. */
+  clearance?: number;
 }
 
 const BOTTOM = 16;
 // Above a message bar at the foot of the screen, while one shows.
 const LIFTED_BOTTOM = 76;
+const GAP_ABOVE_BAR = 16;
 
-function placement(lifted: boolean) {
+function placement(lifted: boolean, clearance: number) {
   return {
     position: "absolute",
     right: 16,
-    bottom: lifted ? LIFTED_BOTTOM : BOTTOM,
+    bottom: lifted ? Math.max(LIFTED_BOTTOM, clearance + GAP_ABOVE_BAR) : BOTTOM,
     transition: "bottom 150ms ease-out",
   } as const;
 }
@@ -36,6 +39,7 @@ export function SubmitAppFab({
   onSubmitApp,
   onInsufficientPoints,
   lifted = false,
+  clearance = 0,
 }: SubmitAppFabProps) {
   if (!canAffordSubmission(userPoints)) {
     return (
@@ -44,7 +48,7 @@ export function SubmitAppFab({
           aria-label="Need 50 points to submit app"
           onClick={onInsufficientPoints}
           sx={{
-            ...placement(lifted),
+            ...placement(lifted, clearance),
             bgcolor: "grey.400",
             color: "grey.800",
             "&:hover": { bgcolor: "grey.500" },
@@ -80,7 +84,7 @@ export function SubmitAppFab({
         variant="extended"
         onClick={onSubmitApp}
         sx={{
-          ...placement(lifted),
+          ...placement(lifted, clearance),
           bgcolor: "#FFFFFF",
           color: BRAND_NAVY,
           gap: 1,

@@ -16,6 +16,7 @@ export function FeedbackTestingHealth({
   return (
     <TestingHealthPanel
       appId={appId}
+      headingLevel="h2"
       onOpenReport={() =>
         void openDialog((close) => <TestingReportScreen appId={appId} onClose={() => close()} />)
       }

@@ -113,12 +113,20 @@ describe("health panel and report screen", () => {
     );
     const panel = await screen.findByRole("region", { name: "Closed test health" });
     expect(await within(panel).findByText("Day 9 of 14 · 12 testers on track")).toBeTruthy();
-    const figures = within(panel).getByRole("list", { name: "Testing figures" });
+    // Shown as figures with labels, read as one sentence.
+    const figures = within(panel).getByRole("img", {
+      name: "13 testers in the test, 9 opened today, 12 on an unbroken run, longest run 10 days, 1 at risk",
+    });
+    expect([...figures.children].map((figure) => figure.textContent)).toEqual([
+      "13Testers",
+      "9Opened today",
+      "12On a run",
+      "10dLongest run",
+      "1At risk",
+    ]);
     expect(
-      within(figures)
-        .getAllByRole("listitem")
-        .map((item) => item.textContent),
-    ).toEqual(["13Testers", "9Opened today", "12On a run", "10dLongest run", "1At risk"]);
+      within(panel).getByRole("heading", { level: 3, name: "Closed test health" }),
+    ).toBeTruthy();
     expect(within(panel).getByText("No open for 2 or more days: =lapsed")).toBeTruthy();
     expect(within(panel).getByText(health.advice)).toBeTruthy();
     fireEvent.click(within(panel).getByRole("button", { name: "Production-access report" }));
@@ -138,6 +146,17 @@ describe("health panel and report screen", () => {
     const dialog = await screen.findByRole("dialog", { name: "Production-access report" });
     const table = await within(dialog).findByRole("table", { name: "Timeline per tester" });
     expect(within(table).getAllByRole("row")).toHaveLength(3);
+    // Column headers, and each tester's name heads its row.
+    expect(
+      within(table)
+        .getAllByRole("columnheader")
+        .map((cell) => cell.textContent),
+    ).toEqual(["Tester", "First open", "Last open", "Days", "Best run"]);
+    expect(
+      within(table)
+        .getAllByRole("rowheader")
+        .map((cell) => cell.textContent),
+    ).toEqual(["ada", "=lapsed (at risk)"]);
     expect(within(dialog).getByText("=lapsed (at risk)")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Download Markdown" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Download CSV" }));

@@ -6,6 +6,7 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 import { dayOfTest, TESTING_DAYS_REQUIRED } from "../../shared/testing-calendar.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
+import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
 
 const REMINDER_ORANGE = "#B34700";
 const DONE_GREEN = "#1B5E20";
@@ -20,6 +21,19 @@ export function runLine(entry: TestingAppEntry): string {
   }
   if (entry.openedToday) return `Run: ${days} in a row`;
   return `Run: ${days} in a row · open today to keep it`;
+}
+
+/** The clock and the run as a screen reader says them: sentences, not "Run: 2 · …". */
+export function clockSentence(entry: TestingAppEntry): string {
+  const clock = `Day ${dayOfTest(entry.currentRun)} of the ${TESTING_DAYS_REQUIRED}-day test.`;
+  const days = entry.currentRun === 1 ? "1 day" : `${entry.currentRun} days`;
+  if (entry.currentRun === 0) {
+    return entry.openDays.length === 0
+      ? `${clock} Not opened through the dashboard yet.`
+      : `${clock} The run is broken; open it today to start again.`;
+  }
+  if (entry.openedToday) return `${clock} Opened ${days} in a row, today included.`;
+  return `${clock} Opened ${days} in a row; open it today to keep the run.`;
 }
 
 export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen(): void }) {
@@ -39,21 +53,27 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             <Typography component="h3" sx={{ fontWeight: 700, color: BRAND_NAVY }}>
               {name}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: "grey.800" }}>
+            <Typography aria-hidden sx={{ fontSize: 14, color: "grey.800" }}>
               {`Day ${day} of ${TESTING_DAYS_REQUIRED}`}
             </Typography>
+            <Box component="p" sx={visuallyHidden}>
+              {clockSentence(entry)}
+            </Box>
           </Box>
           <Button
             variant="contained"
             startIcon={<OpenInNewIcon />}
             onClick={onOpen}
             aria-label={`Open ${name}`}
+            // After the open the row is rebuilt in the other section; the focus follows it.
+            data-focus-key={`${entry.appId} testing-open`}
             sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
           >
             Open
           </Button>
         </Stack>
         <Typography
+          aria-hidden
           sx={{
             mt: 1,
             fontSize: 13,

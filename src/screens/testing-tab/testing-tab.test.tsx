@@ -74,6 +74,13 @@ describe("Testing tab", () => {
     expect(
       within(rows[1] as HTMLElement).getByText("Run broken: open today to start again"),
     ).toBeTruthy();
+    // A screen reader hears the clock and the run as sentences instead.
+    expect(
+      rows.map((row) => row.querySelector("p:not([aria-hidden])")?.textContent ?? null),
+    ).toEqual([
+      "Day 3 of the 14-day test. Opened 3 days in a row; open it today to keep the run.",
+      "Day 0 of the 14-day test. The run is broken; open it today to start again.",
+    ]);
     const done = screen.getByRole("region", { name: "Opened today" });
     expect(within(done).getByText("Day 14 of 14")).toBeTruthy();
     expect(within(done).getByText("Opted in")).toBeTruthy();
@@ -127,6 +134,8 @@ describe("opt-in checklist", () => {
     await waitFor(() =>
       expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, done"),
     );
+    // The confirmed button is gone; the focus is on the step it ticked, not on the page.
+    expect(document.activeElement?.textContent).toBe("Opted in, done");
     expect(within(list).getByText("Installed").parentElement?.textContent).toBe("Installed, done");
     expect(callsOf("recordTestingOptIn")).toEqual([[TEST_USER_ID, "65f0000000000000000000d1"]]);
     expect(within(list).queryByRole("button", { name: "I have opted in" })).toBeNull();

@@ -4,7 +4,7 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import EventAvailableIcon from "@mui/icons-material/EventAvailable";
 import { Box, Typography } from "@mui/material";
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
@@ -58,8 +58,17 @@ export function TestingTab() {
     [dashboard, appLauncher],
   );
 
-  if (entries.status === "loading") return <TabLoading label="Loading apps in testing" />;
-  if (entries.status === "failed") {
+  // A reload keeps the list on screen until the new one is there: the rows (and the focus on
+  // one of them) stay put, for example while an open question reloads the dashboard under it.
+  const lastShown = useRef<TestingAppEntry[] | null>(null);
+  if (entries.status === "done") lastShown.current = entries.value;
+  else if (entries.status === "failed") lastShown.current = null;
+  const shown = lastShown.current;
+
+  if (entries.status === "loading" && shown === null) {
+    return <TabLoading label="Loading apps in testing" />;
+  }
+  if (entries.status === "failed" || shown === null) {
     return (
       <Box sx={centred}>
         <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "#D32F2F" }} />
@@ -67,11 +76,11 @@ export function TestingTab() {
       </Box>
     );
   }
-  const dueToday = entries.value.filter((entry) => !entry.openedToday);
-  const doneToday = entries.value.filter((entry) => entry.openedToday);
+  const dueToday = shown.filter((entry) => !entry.openedToday);
+  const doneToday = shown.filter((entry) => entry.openedToday);
   return (
     <PullToRefresh onRefresh={rerender} label="Apps in testing">
-      {entries.value.length === 0 ? (
+      {shown.length === 0 ? (
         <Box sx={centred}>
           <EventAvailableIcon aria-hidden sx={{ fontSize: 64, color: "grey.500" }} />
           <Typography sx={{ fontSize: 18, color: "grey.800" }}>No apps in testing yet</Typography>
@@ -80,7 +89,7 @@ export function TestingTab() {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ pb: 12 }}>
+        <Box sx={{ pb: 12 }} aria-busy={entries.status === "loading" || undefined}>
           <Section title="Open today" entries={dueToday} onOpen={onOpen} />
           <Section title="Opened today" entries={doneToday} onOpen={onOpen} />
         </Box>

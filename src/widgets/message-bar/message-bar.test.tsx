@@ -6,10 +6,12 @@ import { appTheme } from "../../app/theme.ts";
 import { type MessageOptions, useMessageBar } from "./message-bar.tsx";
 
 let show: (text: string, options?: MessageOptions) => void = () => {};
+let clearance = 0;
 
 function Host({ dialog = false }: { dialog?: boolean }) {
   const bar = useMessageBar();
   show = bar.show;
+  clearance = bar.clearance;
   // The app's theme opens dialogs inside the phone column, as on the phone.
   return (
     <ThemeProvider theme={appTheme}>
@@ -63,5 +65,21 @@ describe("message bar", () => {
       expect(node.getAttribute("aria-hidden")).not.toBe("true");
     }
     expect(screen.getByRole(role === "alert" ? "status" : "alert").textContent).toBe("");
+  });
+
+  it("says how far up a bar reaches, so the floating button clears a bar of any height", () => {
+    // jsdom lays nothing out: a bar of three lines is 88 pixels high here.
+    const height = vi
+      .spyOn(HTMLElement.prototype, "offsetHeight", "get")
+      .mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains("MuiSnackbar-root") ? 88 : 0;
+      });
+    render(<Host />);
+    expect(clearance).toBe(0);
+    act(() => show("Could not open the link: a text long enough for three lines on a phone"));
+    expect(clearance).toBeGreaterThanOrEqual(88);
+    act(() => vi.advanceTimersByTime(4000));
+    expect(clearance).toBe(0);
+    height.mockRestore();
   });
 });

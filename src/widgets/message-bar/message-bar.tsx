@@ -41,9 +41,16 @@ interface ShownMessage {
   durationMs: number;
 }
 
-function VisibleBar({ message }: { message: ShownMessage }) {
+function VisibleBar({
+  message,
+  barRef,
+}: {
+  message: ShownMessage;
+  barRef: (root: HTMLDivElement | null) => void;
+}) {
   return (
     <Snackbar
+      ref={barRef}
       key={message.key}
       open
       autoHideDuration={null}
@@ -62,11 +69,29 @@ function VisibleBar({ message }: { message: ShownMessage }) {
 
 /**
  * A screen's message bar: `show` puts up a bar, `bar` is the element to render once, and
- * `showing` tells controls at the foot to make room.
+ * `showing` tells controls at the foot to make room; `clearance` is how far from the foot of
+ * the screen the bar reaches (0 without one), as a long text wraps onto more lines.
  */
-export function useMessageBar(): { show: ShowMessage; bar: ReactNode; showing: boolean } {
+export function useMessageBar(): {
+  show: ShowMessage;
+  bar: ReactNode;
+  showing: boolean;
+  clearance: number;
+} {
   const [message, setMessage] = useState<ShownMessage | null>(null);
+  const [clearance, setClearance] = useState(0);
   const nextKey = useRef(0);
+
+  const measureBar = useCallback((root: HTMLDivElement | null) => {
+    if (root === null) return;
+    const measure = () =>
+      setClearance(root.offsetHeight + (Number.parseFloat(getComputedStyle(root).bottom) || 0));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
 
   const show = useCallback<ShowMessage>((text, options = {}) => {
     nextKey.current += 1;
@@ -93,14 +118,14 @@ export function useMessageBar(): { show: ShowMessage; bar: ReactNode; showing: b
     return (
       <Portal container={announcerLayer}>
         <div role="status" aria-live="polite" aria-atomic="true">
-          {message && !urgent && <VisibleBar message={message} />}
+          {message && !urgent && <VisibleBar message={message} barRef={measureBar} />}
         </div>
         <div role="alert" aria-live="assertive" aria-atomic="true">
-          {message && urgent && <VisibleBar message={message} />}
+          {message && urgent && <VisibleBar message={message} barRef={measureBar} />}
         </div>
       </Portal>
     );
-  }, [message]);
+  }, [message, measureBar]);
 
-  return { show, bar, showing: message !== null };
+  return { show, bar, showing: message !== null, clearance: message !== null ? clearance : 0 };
 }

@@ -3,7 +3,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Button, Stack, Typography } from "@mui/material";
-import { useId, useState } from "react";
+import { type Ref, useEffect, useId, useRef, useState } from "react";
 import {
   confirmOptIn,
   INITIAL_RELOAD_KEY,
@@ -24,11 +24,28 @@ export interface TestingChecklistProps {
   installed: boolean;
 }
 
-function Step({ done, label }: { done: boolean; label: string }) {
+function Step({
+  done,
+  label,
+  stepRef,
+}: {
+  done: boolean;
+  label: string;
+  stepRef?: Ref<HTMLLIElement>;
+}) {
   return (
     <Box
       component="li"
-      sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 13, color: "grey.800" }}
+      ref={stepRef}
+      tabIndex={stepRef ? -1 : undefined}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        fontSize: 13,
+        color: "grey.800",
+        outlineOffset: 2,
+      }}
     >
       {done ? (
         <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: DONE_GREEN }} />
@@ -66,10 +83,23 @@ export function TestingChecklist({
   const stored = checklist.status === "done" ? checklist.value : null;
   const optedIn = stored?.optedIn === true;
 
+  const optedInStep = useRef<HTMLLIElement | null>(null);
+  const confirmButton = useRef<HTMLButtonElement | null>(null);
+  // The confirmed button goes away with the reload; the focus moves to the step it ticked (read
+  // as "Opted in, done"), or back to the button if the store still says otherwise.
+  const [focusAfterReload, setFocusAfterReload] = useState(false);
+  useEffect(() => {
+    if (!focusAfterReload || stored === null) return;
+    setFocusAfterReload(false);
+    (optedIn ? optedInStep.current : confirmButton.current)?.focus();
+  }, [focusAfterReload, stored, optedIn]);
+
   const confirm = async () => {
     setProblem(null);
-    if (await confirmOptIn(userId, appId)) setConfirmations((value) => value + 1);
-    else setProblem("Could not save the opt-in. Please try again.");
+    if (await confirmOptIn(userId, appId)) {
+      setFocusAfterReload(true);
+      setConfirmations((value) => value + 1);
+    } else setProblem("Could not save the opt-in. Please try again.");
   };
 
   return (
@@ -80,7 +110,7 @@ export function TestingChecklist({
     >
       <Typography
         id={headingId}
-        component="h4"
+        component="h3"
         sx={{ fontSize: 13, fontWeight: 700, color: "#02163D", mb: 0.5 }}
       >
         Closed test
@@ -90,7 +120,7 @@ export function TestingChecklist({
         sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexWrap: "wrap", columnGap: 1.5 }}
       >
         <Step done={groupJoined} label="Group joined" />
-        <Step done={optedIn} label="Opted in" />
+        <Step done={optedIn} label="Opted in" stepRef={optedInStep} />
         <Step done={installed} label="Installed" />
         <Step done={stored?.openedToday === true} label="Opened today" />
       </Box>
@@ -101,7 +131,12 @@ export function TestingChecklist({
           onFailed={() => setProblem("Could not open the opt-in page.")}
         />
         {!optedIn && stored !== null && (
-          <Button size="small" onClick={() => void confirm()} sx={{ color: DONE_GREEN }}>
+          <Button
+            ref={confirmButton}
+            size="small"
+            onClick={() => void confirm()}
+            sx={{ color: DONE_GREEN }}
+          >
             I have opted in
           </Button>
         )}

@@ -21,6 +21,21 @@ function Figure({ value, label }: { value: number | string; label: string }) {
   );
 }
 
+function count(value: number, one: string, many: string): string {
+  return `${value} ${value === 1 ? one : many}`;
+}
+
+/** The figures as a screen reader says them, instead of a run of numbers and labels. */
+export function figuresSentence(health: TestingHealth): string {
+  return [
+    `${count(health.testers, "tester", "testers")} in the test`,
+    `${health.openedToday} opened today`,
+    `${health.onTrack} on an unbroken run`,
+    `longest run ${count(health.longestCurrentRun, "day", "days")}`,
+    `${health.atRisk} at risk`,
+  ].join(", ");
+}
+
 export function TestingHealthView({
   health,
   onOpenReport,
@@ -38,17 +53,9 @@ export function TestingHealthView({
         {health.verdict}
       </Typography>
       <Box
-        component="ul"
-        aria-label="Testing figures"
-        sx={{
-          display: "flex",
-          justifyContent: "space-between",
-          flexWrap: "wrap",
-          listStyle: "none",
-          m: 0,
-          mt: 1,
-          p: 0,
-        }}
+        role="img"
+        aria-label={figuresSentence(health)}
+        sx={{ display: "flex", justifyContent: "space-between", flexWrap: "wrap", mt: 1 }}
       >
         {(
           [
@@ -59,9 +66,7 @@ export function TestingHealthView({
             [health.atRisk, "At risk"],
           ] as const
         ).map(([value, label]) => (
-          <Box component="li" key={label}>
-            <Figure value={value} label={label} />
-          </Box>
+          <Figure key={label} value={value} label={label} />
         ))}
       </Box>
       {health.atRiskNames.length > 0 && (
@@ -89,10 +94,13 @@ export function TestingHealthView({
 export function TestingHealthPanel({
   appId,
   onOpenReport,
+  headingLevel = "h3",
 }: {
   /** The app hexadecimal id. */
   appId: string;
   onOpenReport?(): void;
+  /** One below the heading it sits under: a card's name, or a screen's title. */
+  headingLevel?: "h2" | "h3";
 }) {
   const health = useTestingHealthQuery(appId);
   const headingId = useId();
@@ -105,7 +113,7 @@ export function TestingHealthPanel({
     >
       <Typography
         id={headingId}
-        component="h4"
+        component={headingLevel}
         sx={{ fontSize: 14, fontWeight: 700, color: BRAND_NAVY, mb: 0.5 }}
       >
         Closed test health
