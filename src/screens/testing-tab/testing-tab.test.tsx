@@ -135,7 +135,8 @@ describe("opt-in checklist", () => {
       expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, done"),
     );
     // The confirmed button is gone; the focus is on the step it ticked, not on the page.
-    expect(document.activeElement?.textContent).toBe("Opted in, done");
+    // (moved by an effect after the ticked step is drawn)
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Opted in, done"));
     expect(within(list).getByText("Installed").parentElement?.textContent).toBe("Installed, done");
     expect(callsOf("recordTestingOptIn")).toEqual([[TEST_USER_ID, "65f0000000000000000000d1"]]);
     expect(within(list).queryByRole("button", { name: "I have opted in" })).toBeNull();
