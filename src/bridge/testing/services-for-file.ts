@@ -1,7 +1,7 @@
 // The real services over the local stack for the component tests of one file: the embedded
 // database and the mail capture start once, the store is emptied and the mailbox cleared before
 // each test, and each test gets its own in-process bridge from the UI to the real registry.
-import type { Db } from "mongodb";
+import { type Db, type Document, Int32 } from "mongodb";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { MailCapture } from "../../../dev/mail/index.ts";
 import { findCode } from "../../../dev/mail/mailbox-page.ts";
@@ -13,6 +13,7 @@ import {
 } from "../../runtime/service-wiring.ts";
 import { MongoDBService } from "../../services/mongodb-service.ts";
 import { withoutDatabase } from "../../services/store-connection.ts";
+import { insertApp, insertUser } from "../../services/testing/fixtures.ts";
 import { type StoreTestStack, startStoreTestStack } from "../../services/testing/local-stack.ts";
 import { now, resetClock, setClock } from "../../shared/clock.ts";
 import { installServiceBridge, type ServiceBridge } from "./service-bridge.ts";
@@ -36,6 +37,21 @@ export interface RealServices {
   createAccount(fields: AccountFields): Promise<string>;
   /** Stops the services' clock at its current instant; `advance` moves it on. */
   stopClock(): { advance(ms: number): void };
+  /** Stores a user document as the store keeps it (counters as int32) and returns its id. */
+  insertUser(fields: Document): Promise<string>;
+  /** Stores an app document as the store keeps it (counters as int32) and returns its id. */
+  insertApp(fields: Document): Promise<string>;
+}
+
+const COUNTERS = ["points", "downloads", "downloadLimit", "feedbackCount"];
+
+/** Whole numbers of counter fields as int32, the way the store writes them. */
+function asStored(fields: Document): Document {
+  const stored: Document = { ...fields };
+  for (const key of COUNTERS) {
+    if (typeof stored[key] === "number") stored[key] = new Int32(stored[key]);
+  }
+  return stored;
 }
 
 async function mailedCode(mail: MailCapture, to: string, after?: Date): Promise<string> {
@@ -117,8 +133,11 @@ export function realServicesForFile(): () => RealServices {
     bridge = undefined;
     resetClock();
   });
+  const notStarted = (): never => {
+    throw new Error("The real services have not started");
+  };
   return () => {
-    if (!stack || !bridge) throw new Error("The real services have not started");
+    if (!stack || !bridge) return notStarted();
     const { mail } = stack;
     return {
       bridge,
@@ -127,6 +146,8 @@ export function realServicesForFile(): () => RealServices {
       mailedCode: (to, after) => mailedCode(mail, to, after),
       createAccount: (fields) => createAccount(mail, fields),
       stopClock,
+      insertUser: (fields) => insertUser(stack?.raw ?? notStarted(), asStored(fields)),
+      insertApp: (fields) => insertApp(stack?.raw ?? notStarted(), asStored(fields)),
     };
   };
 }
