@@ -4,7 +4,7 @@ import { type Db, MongoClient, MongoServerError } from "mongodb";
 import { afterAll, beforeAll } from "vitest";
 import { type DevDb, startDevDb } from "./index.ts";
 
-export const realServerUri = process.env.MONGO_TEST_URI;
+const realServerUri = process.env.MONGO_TEST_URI;
 
 export interface Conformance {
   db(): Db;

@@ -58,7 +58,7 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
@@ -69,7 +69,7 @@ function pad(n: number): string {
 }
 
 /** "Dec 19, 17:55:03" in UTC, the zone the app shows its dates in. */
-export function formatTime(date: Date): string {
+function formatTime(date: Date): string {
   const clock = `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}`;
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${clock}`;
 }

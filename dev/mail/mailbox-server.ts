@@ -9,7 +9,7 @@ import { MAILBOX_CSS } from "./mailbox-style.ts";
  * The page itself: only its own script, by this response's nonce; styles, frames and the
  * event stream from this origin only.
  */
-export function pageCsp(nonce: string): string {
+function pageCsp(nonce: string): string {
   return [
     "default-src 'none'",
     `script-src 'nonce-${nonce}'`,
@@ -27,7 +27,7 @@ export function pageCsp(nonce: string): string {
  * A mail body: untrusted HTML, sandboxed by the header too (in case it is opened on its own),
  * inline styles and embedded images only, so it can neither run code nor fetch anything.
  */
-export const BODY_CSP = [
+const BODY_CSP = [
   "default-src 'none'",
   "style-src 'unsafe-inline'",
   "img-src data:",

@@ -4,7 +4,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { ScreenHeading } from "../widgets/screen-heading/screen-heading.tsx";
 
-export const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
+const STARTUP_FAILED_TEXT = "Failed to load the app Retry it..";
 
 export function StartupErrorView({ onRetry, cause }: { onRetry: () => void; cause?: string }) {
   return (

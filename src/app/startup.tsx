@@ -20,7 +20,7 @@ export interface StartupSteps {
 }
 
 /** The steps as the runtime runs them, each a call across the bridge. */
-export const runtimeStartupSteps: StartupSteps = {
+const runtimeStartupSteps: StartupSteps = {
   loadEnv,
   connect: () => MongoDBService.connect(),
   verifyDatabaseConnection: () => MongoDBService.verifyDatabaseConnection(),

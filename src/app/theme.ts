@@ -5,7 +5,7 @@ import { enUS } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { phoneColumn } from "./phone-frame-element.ts";
 
-export const SEED_COLOR = "#673AB7";
+const SEED_COLOR = "#673AB7";
 export const BRAND_NAVY = "#02163D";
 
 const ROLES = [
@@ -45,14 +45,14 @@ export type ColorRole = (typeof ROLES)[number];
 export type ColorScheme = Record<ColorRole, string>;
 
 /** The light scheme that Material 3's default (tonal spot) variant derives from `seedHex`. */
-export function lightSchemeFromSeed(seedHex: string): ColorScheme {
+function lightSchemeFromSeed(seedHex: string): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
   return Object.fromEntries(ROLES.map((role) => [role, hexFromArgb(scheme[role])])) as ColorScheme;
 }
 
-export const colorScheme: ColorScheme = lightSchemeFromSeed(SEED_COLOR);
+const colorScheme: ColorScheme = lightSchemeFromSeed(SEED_COLOR);
 
-export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
+function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
   return createTheme(
     {
       palette: {

@@ -2,6 +2,7 @@
 // first start-up and kept for the life of the process: a page that runs the start-up steps
 // again (a second tab, a reload, a Retry) finds the same client, so calls in flight elsewhere
 // never lose theirs.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type Collection, type Db, MongoClient } from "mongodb";
 import ConnectionString from "mongodb-connection-string-url";
 import { AppError, errorText, scrubbed } from "./app-error.ts";
@@ -66,12 +67,17 @@ export function withDatabasePath(url: string, name: string): string {
   return parsed.toString();
 }
 
+// Calls run inside `withoutDatabase` find no connection, the way they do when it is gone.
+const unplugged = new AsyncLocalStorage<true>();
+const reachable = (): Connection | undefined => (unplugged.getStore() ? undefined : live);
+const liveHandles = (): Handles | undefined => reachable()?.handles;
+
 export function currentDatabase(): Db | undefined {
-  return live?.db;
+  return reachable()?.db;
 }
 
 export function currentHandle(name: keyof Handles): Collection | undefined {
-  return live?.handles[name];
+  return liveHandles()?.[name];
 }
 
 function notConnected(): never {
@@ -79,13 +85,18 @@ function notConnected(): never {
 }
 
 export function connectedDatabase(): Db {
-  return live?.db ?? notConnected();
+  return reachable()?.db ?? notConnected();
 }
 
-export const users = (): Collection => live?.handles.users ?? notConnected();
-export const apps = (): Collection => live?.handles.apps ?? notConnected();
-export const feedback = (): Collection => live?.handles.feedback ?? notConnected();
-export const downloads = (): Collection => live?.handles.downloads ?? notConnected();
+export const users = (): Collection => liveHandles()?.users ?? notConnected();
+export const apps = (): Collection => liveHandles()?.apps ?? notConnected();
+export const feedback = (): Collection => liveHandles()?.feedback ?? notConnected();
+export const downloads = (): Collection => liveHandles()?.downloads ?? notConnected();
+
+/** Runs `call` as if the store were not connected: its operations take their failure paths. */
+export function withoutDatabase<T>(call: () => Promise<T>): Promise<T> {
+  return unplugged.run(true, call);
+}
 
 /**
  * Runs one call of the store's operations while holding the connection it starts on, so that

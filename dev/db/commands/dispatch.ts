@@ -24,10 +24,6 @@ export function commandName(cmd: TypedDoc): string {
   return Object.keys(cmd)[0] ?? "";
 }
 
-export function isKnownCommand(name: string): boolean {
-  return Object.hasOwn(COMMANDS, name);
-}
-
 export function errorReply(err: unknown): Document {
   const e = translateEngineError(err);
   return { ok: 0, errmsg: e.message, code: e.code, codeName: e.codeName, ...e.extra };

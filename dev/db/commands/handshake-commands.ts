@@ -3,8 +3,8 @@ import { MAX_BSON_SIZE } from "../engine/collection.ts";
 import { MAX_MESSAGE_SIZE } from "../server/wire-codec.ts";
 import type { CommandContext, CommandDef } from "./context.ts";
 
-export const SERVER_VERSION = "7.0.0";
-export const MAX_WIRE_VERSION = 21;
+const SERVER_VERSION = "7.0.0";
+const MAX_WIRE_VERSION = 21;
 export const MAX_WRITE_BATCH_SIZE = 100_000;
 
 function hello(ctx: CommandContext, legacy: boolean) {

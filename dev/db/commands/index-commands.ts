@@ -112,7 +112,7 @@ function optionsOf(spec: IndexSpec): string {
   });
 }
 
-export function renderIndex(spec: IndexSpec): TypedDoc {
+function renderIndex(spec: IndexSpec): TypedDoc {
   const doc: TypedDoc = { v: 2, key: spec.key, name: spec.name };
   if (spec.unique) doc.unique = true;
   if (spec.sparse) doc.sparse = true;

@@ -203,7 +203,7 @@ function compareSortKeys(a: unknown, b: unknown): number {
 }
 
 /** The value a document sorts by on `path`: the smallest (or, descending, largest) reachable. */
-export function sortKey(doc: unknown, path: string, descending: boolean): unknown {
+function sortKey(doc: unknown, path: string, descending: boolean): unknown {
   const values: unknown[] = [];
   collectPath(doc, path.split("."), 0, values);
   let best: unknown = values[0];

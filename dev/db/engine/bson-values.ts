@@ -1,14 +1,4 @@
-import {
-  BSONRegExp,
-  type Document,
-  Double,
-  deserialize,
-  Int32,
-  Long,
-  ObjectId,
-  serialize,
-  Timestamp,
-} from "bson";
+import { BSONRegExp, type Document, Double, Int32, Long, serialize, Timestamp } from "bson";
 
 import { jsRegExp, REGEX_OPTIONS } from "./regex-options.ts";
 
@@ -29,10 +19,6 @@ export const DECODE_OPTIONS = {
   promoteBuffers: false,
   bsonRegExp: true,
 } as const;
-
-export function decodeTyped(bytes: Uint8Array): TypedDoc {
-  return deserialize(bytes, DECODE_OPTIONS);
-}
 
 export function encode(doc: Document): Buffer {
   return Buffer.from(serialize(doc));
@@ -63,7 +49,7 @@ export function isLong(v: unknown): v is Long {
   return v instanceof Long && !(v instanceof Timestamp);
 }
 
-export function isNumberWrapper(v: unknown): v is Int32 | Double | Long {
+function isNumberWrapper(v: unknown): v is Int32 | Double | Long {
   return v instanceof Int32 || v instanceof Double || isLong(v);
 }
 
@@ -122,7 +108,7 @@ function bsonRegExpToRegExp(re: BSONRegExp): RegExp | undefined {
 }
 
 /** The BSON type a JavaScript number gets when nothing says otherwise (as the driver does). */
-export function defaultNumber(n: number): Int32 | Double {
+function defaultNumber(n: number): Int32 | Double {
   if (Number.isInteger(n) && n >= -2147483648 && n <= 2147483647 && !Object.is(n, -0)) {
     return new Int32(n);
   }
@@ -194,12 +180,4 @@ export function typedEqual(a: unknown, b: unknown): boolean {
   }
   if (a.constructor !== b.constructor) return false;
   return encode({ v: a }).equals(encode({ v: b }));
-}
-
-export function isObjectId(v: unknown): v is ObjectId {
-  return v instanceof ObjectId;
-}
-
-export function bsonSize(doc: Document): number {
-  return encode(doc).length;
 }

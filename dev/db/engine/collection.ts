@@ -1,5 +1,5 @@
 import { calculateObjectSize, type UUID } from "bson";
-import { type PlainDoc, type TypedDoc, toPlainDoc, typedEqual } from "./bson-values.ts";
+import { type PlainDoc, type TypedDoc, toPlainDoc } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
 import { type IndexEntry, keyString } from "./index-keys.ts";
 import { planQuery } from "./query-plan.ts";
@@ -218,8 +218,4 @@ function checkDocument(doc: TypedDoc): void {
       `object to insert too large. size in bytes: ${size}, max size: ${MAX_BSON_SIZE}`,
     );
   }
-}
-
-export function sameDocument(a: TypedDoc, b: TypedDoc): boolean {
-  return typedEqual(a, b);
 }

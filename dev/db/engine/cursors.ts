@@ -3,7 +3,7 @@ import { calculateObjectSize, Long } from "bson";
 import type { TypedDoc } from "./bson-values.ts";
 import { CommandError, ErrorCode } from "./errors.ts";
 
-export const DEFAULT_FIRST_BATCH = 101;
+const DEFAULT_FIRST_BATCH = 101;
 const MAX_BATCH_BYTES = 16 * 1024 * 1024 - 64 * 1024;
 const IDLE_TIMEOUT_MS = 10 * 60 * 1000;
 

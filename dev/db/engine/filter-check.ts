@@ -148,7 +148,7 @@ const REGEX_FAULTS: Array<[RegExp, string]> = [
   [/invalid group/i, "unrecognized character after (? or (?-"],
 ];
 
-export const INVALID_REGEX = 51091;
+const INVALID_REGEX = 51091;
 const INVALID_REGEX_OPTION = 51108;
 
 function checkRegex(pattern: string, options: string, allowed = `${REGEX_OPTIONS}l`): void {

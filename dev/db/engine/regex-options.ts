@@ -5,7 +5,7 @@ export const REGEX_OPTIONS = "imsxu";
  * The pattern the `x` (extended) option means: whitespace and `#` comments outside character
  * classes dropped, escaped characters kept.
  */
-export function extendedPattern(pattern: string): string {
+function extendedPattern(pattern: string): string {
   let out = "";
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {

@@ -1,9 +1,9 @@
 import { type Document, deserialize, serialize } from "bson";
 import { DECODE_OPTIONS, setField, type TypedDoc } from "../engine/bson-values.ts";
 
-export const OP_REPLY = 1;
+const OP_REPLY = 1;
 export const OP_QUERY = 2004;
-export const OP_COMPRESSED = 2012;
+const OP_COMPRESSED = 2012;
 export const OP_MSG = 2013;
 
 export const MAX_MESSAGE_SIZE = 48_000_000;

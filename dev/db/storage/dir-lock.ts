@@ -16,7 +16,7 @@ const ATTEMPTS = 5;
  * Whether `pid` is a process that still runs. A zombie (killed, not yet reaped by its parent)
  * holds nothing any more, so it counts as gone; so does a pid that does not exist.
  */
-export function processRuns(pid: number): boolean {
+function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch (err) {

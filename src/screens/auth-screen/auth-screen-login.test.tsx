@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/fake-bridge.ts";
-import { type AccountBridge, createAccountBridge } from "./testing/account-bridge.ts";
+import type { ServiceBridge } from "../../bridge/testing/service-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import {
   button,
   callsOf,
@@ -14,20 +14,18 @@ import {
   type User,
 } from "./testing/auth-screen-harness.tsx";
 
-let accounts: AccountBridge;
-let bridge: FakeBridge;
+const services = realServicesForFile();
+let bridge: ServiceBridge;
 let user: User;
 let unmount: () => void;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  accounts = createAccountBridge();
-  ({ bridge, user, unmount } = showApp(accounts));
+  ({ bridge, user, unmount } = showApp(services()));
 });
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
@@ -176,7 +174,7 @@ describe("validation when the main button is pressed", () => {
 
 describe("login", () => {
   it("of a verified account checks the credentials, starts the session and shows the dashboard without a message", async () => {
-    const id = accounts.addAccount({
+    const id = await services().createAccount({
       email: "ada@example.com",
       username: "ada",
       password: "pw-ada",
@@ -193,7 +191,7 @@ describe("login", () => {
   });
 
   it("with wrong credentials says so in red and keeps the fields", async () => {
-    accounts.addAccount({
+    await services().createAccount({
       email: "ada@example.com",
       username: "ada",
       password: "pw",
@@ -207,38 +205,36 @@ describe("login", () => {
   });
 
   it("shows the session's refusal when the account is gone by its check", async () => {
-    accounts.addAccount({
+    await services().createAccount({
       email: "ada@example.com",
       username: "ada",
       password: "pw",
       verified: true,
     });
-    const screenCheck = accounts.handlers.login;
-    let calls = 0;
-    bridge.handle({ login: async (...args) => (++calls === 1 ? screenCheck(...args) : null) });
+    // Gone between the screen's check and the session's.
+    bridge.faults.beforeCall("login", async (callNumber) => {
+      if (callNumber === 2) await services().raw.collection("users").deleteOne({ username: "ada" });
+    });
     await logIn("ada", "pw");
     await expectBar("Invalid credentials", "error");
     expect(dashboardUserId()).toBeUndefined();
   });
 
   it("reports a failure of the bridge itself as a failed login", async () => {
-    bridge.handle({
-      login: async () => {
-        throw new Error("store gone");
-      },
-    });
+    bridge.faults.breakCall("login", new Error("store gone"));
     await logIn("ada", "pw");
     await expectBar("Login failed: Error: store gone", "error");
   });
 
   it("of an unverified account mails a new code, shows the verification form in orange, and only the new code works", async () => {
-    const id = accounts.addAccount({
+    const id = await services().createAccount({
       email: "bob@example.com",
       username: "bob",
       password: "pw-bob",
       verified: false,
     });
-    const oldCode = accounts.lastCode("bob@example.com", "verification");
+    const oldCode = await services().mailedCode("bob@example.com");
+    const resentAfter = new Date();
     await logIn("bob", "pw-bob");
     await expectBar(
       "Please verify your account. A new verification code has been sent.",
@@ -252,7 +248,11 @@ describe("login", () => {
     await user.click(button("Verify Code"));
     await expectBar("Invalid or expired verification code", "error");
 
-    await fill(user, "Verification Code", accounts.lastCode("bob@example.com", "verification"));
+    await fill(
+      user,
+      "Verification Code",
+      await services().mailedCode("bob@example.com", resentAfter),
+    );
     await user.click(button("Verify Code"));
     await expectBar("Account verified successfully! Please login.", "success");
     expect(selectedTab()).toBe("Login");
@@ -261,13 +261,13 @@ describe("login", () => {
   });
 
   it("of an unverified account whose new code cannot be sent stays on the Login tab with a red bar", async () => {
-    accounts.addAccount({
+    await services().createAccount({
       email: "bob@example.com",
       username: "bob",
       password: "pw",
       verified: false,
     });
-    bridge.handle({ resendOTP: async () => false });
+    bridge.faults.unplug("resendOTP");
     await logIn("bob", "pw");
     await expectBar("Could not send a new verification code. Please try again.", "error");
     expect(selectedTab()).toBe("Login");
@@ -275,13 +275,13 @@ describe("login", () => {
   });
 
   it("is busy while it waits: dots in a disabled button, and neither a second press nor Enter starts another", async () => {
-    accounts.addAccount({
+    await services().createAccount({
       email: "ada@example.com",
       username: "ada",
       password: "pw",
       verified: true,
     });
-    const release = accounts.hold("login");
+    const release = bridge.faults.hold("login");
     await fill(user, "Username or Email", "ada");
     await fill(user, "Password", "pw{Enter}");
     const busy = button("Login");
@@ -296,13 +296,13 @@ describe("login", () => {
   });
 
   it("drops a result that arrives after the screen is gone", async () => {
-    accounts.addAccount({
+    await services().createAccount({
       email: "bob@example.com",
       username: "bob",
       password: "pw",
       verified: false,
     });
-    const release = accounts.hold("login");
+    const release = bridge.faults.hold("login");
     await logIn("bob", "pw");
     await waitFor(() => expect(callsOf(bridge, "login")).toHaveLength(1));
     unmount();

@@ -1,9 +1,10 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/fake-bridge.ts";
-import { type AccountBridge, CODE_LIFE_MS, createAccountBridge } from "./testing/account-bridge.ts";
+import type { ServiceBridge } from "../../bridge/testing/service-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import {
   button,
+  CODE_LIFE_MS,
   callsOf,
   dashboardUserId,
   expectBar,
@@ -16,26 +17,26 @@ import {
 
 const ADDRESS = "ada@example.com";
 
-let accounts: AccountBridge;
-let bridge: FakeBridge;
+const services = realServicesForFile();
+let bridge: ServiceBridge;
 let user: User;
 let adaId: string;
+let clock: { advance(ms: number): void };
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  accounts = createAccountBridge();
-  adaId = accounts.addAccount({
+  clock = services().stopClock();
+  adaId = await services().createAccount({
     email: ADDRESS,
     username: "ada",
     password: "old-secret",
     verified: true,
   });
-  ({ bridge, user } = showApp(accounts));
+  ({ bridge, user } = showApp(services()));
 });
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
@@ -68,7 +69,7 @@ describe("forgot-password form", () => {
   });
 
   it("keeps its course when Back to Login is pressed while the request runs", async () => {
-    const release = accounts.hold("requestPasswordReset");
+    const release = bridge.faults.hold("requestPasswordReset");
     await requestCode();
     const send = button("Send Reset Code");
     await waitFor(() => expect(send.disabled).toBe(true));
@@ -85,9 +86,13 @@ describe("forgot-password form", () => {
 });
 
 describe("reset-password form", () => {
+  let resetAfter: Date;
+  const resetCode = () => services().mailedCode(ADDRESS, resetAfter);
+
   beforeEach(async () => {
     await fill(user, "Username or Email", "ada");
     await fill(user, "Password", "typed-before");
+    resetAfter = new Date();
     await requestCode();
     await expectBar("Password reset code sent to your email", "success");
   });
@@ -103,7 +108,14 @@ describe("reset-password form", () => {
   });
 
   it("refuses a wrong, a small-letter or an expired code and keeps both fields", async () => {
-    const code = accounts.lastCode(ADDRESS, "reset");
+    let code = await resetCode();
+    if (code === code.toLowerCase()) {
+      // A code of digits only has no small-letter form; store one that has.
+      code = "RESET1";
+      await services()
+        .raw.collection("users")
+        .updateOne({ username: "ada" }, { $set: { resetOTP: code } });
+    }
     await fill(user, "New Password", "n");
     const attempts = [
       { typed: "WRONG1", laterMs: 0 },
@@ -111,7 +123,7 @@ describe("reset-password form", () => {
       { typed: code, laterMs: CODE_LIFE_MS },
     ];
     for (const [index, { typed, laterMs }] of attempts.entries()) {
-      accounts.advanceClock(laterMs);
+      clock.advance(laterMs);
       await fill(user, "Reset Code", typed);
       await user.click(button("Reset Password"));
       await waitFor(() => expect(callsOf(bridge, "verifyResetOTP")).toHaveLength(index + 1));
@@ -127,10 +139,11 @@ describe("reset-password form", () => {
     // The eye of this form shows the login password as well.
     await user.click(button("Show password"));
     expect(input("New Password").type).toBe("text");
-    await fill(user, "Reset Code", accounts.lastCode(ADDRESS, "reset"));
+    const code = await resetCode();
+    await fill(user, "Reset Code", code);
     await fill(user, "New Password", "n{Enter}");
     await expectBar("Password reset successfully! Please login with your new password.", "success");
-    expect(callsOf(bridge, "resetPassword")).toEqual([[adaId, accounts.outbox.at(-1)?.code, "n"]]);
+    expect(callsOf(bridge, "resetPassword")).toEqual([[adaId, code, "n"]]);
     expect(selectedTab()).toBe("Login");
     expect(input("Username or Email").value).toBe("ada");
     expect(input("Password").value).toBe("typed-before");
@@ -145,8 +158,8 @@ describe("reset-password form", () => {
   });
 
   it("says so when the store does not take the new password", async () => {
-    bridge.handle({ resetPassword: async () => false });
-    await fill(user, "Reset Code", accounts.lastCode(ADDRESS, "reset"));
+    bridge.faults.unplug("resetPassword");
+    await fill(user, "Reset Code", await resetCode());
     await fill(user, "New Password", "new-secret");
     await user.click(button("Reset Password"));
     await expectBar("Failed to reset password. Please try again.", "error");

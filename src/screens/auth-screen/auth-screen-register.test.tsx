@@ -1,9 +1,10 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/fake-bridge.ts";
-import { type AccountBridge, CODE_LIFE_MS, createAccountBridge } from "./testing/account-bridge.ts";
+import type { ServiceBridge } from "../../bridge/testing/service-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import {
   button,
+  CODE_LIFE_MS,
   callsOf,
   dashboardUserId,
   expectBar,
@@ -14,19 +15,19 @@ import {
   type User,
 } from "./testing/auth-screen-harness.tsx";
 
-let accounts: AccountBridge;
-let bridge: FakeBridge;
+const services = realServicesForFile();
+let bridge: ServiceBridge;
 let user: User;
+let clock: { advance(ms: number): void };
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  accounts = createAccountBridge();
-  ({ bridge, user } = showApp(accounts));
+  clock = services().stopClock();
+  ({ bridge, user } = showApp(services()));
 });
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
@@ -38,11 +39,11 @@ async function register(email: string, username: string, password: string) {
   await user.click(button("Register"));
 }
 
-const code = (to: string) => accounts.lastCode(to, "verification");
+const code = (to: string, after?: Date) => services().mailedCode(to, after);
 
 describe("registration", () => {
   it("mails a code, verifies it, and returns to a filled-in Login tab that logs in", async () => {
-    const release = accounts.hold("register");
+    const release = bridge.faults.hold("register");
     await register("eve@example.com", "eve", "secret-eve");
     const registerButton = button("Register");
     await waitFor(() => expect(registerButton.disabled).toBe(true));
@@ -55,7 +56,7 @@ describe("registration", () => {
     // No way back from the verification form.
     expect(screen.queryByRole("button", { name: "Back to Login" })).toBeNull();
 
-    await fill(user, "Verification Code", `${code("eve@example.com")}{Enter}`);
+    await fill(user, "Verification Code", `${await code("eve@example.com")}{Enter}`);
     await expectBar("Account verified successfully! Please login.", "success");
     expect(selectedTab()).toBe("Login");
     expect(input("Username or Email").value).toBe("eve");
@@ -81,7 +82,7 @@ describe("registration", () => {
   ])(
     "with $situation shows the store's message in red and stays",
     async ({ email, username, message }) => {
-      accounts.addAccount({
+      await services().createAccount({
         email: "eve@example.com",
         username: "eve",
         password: "x",
@@ -94,11 +95,7 @@ describe("registration", () => {
   );
 
   it("reports a failure of the bridge itself as a failed registration", async () => {
-    bridge.handle({
-      register: async () => {
-        throw new Error("runtime gone");
-      },
-    });
+    bridge.faults.breakCall("register", new Error("runtime gone"));
     await register("eve@example.com", "eve", "secret-eve");
     await expectBar("Registration failed: Error: runtime gone", "error");
   });
@@ -132,15 +129,16 @@ describe("verification code form", () => {
   });
 
   it("refuses a code entered 10 minutes after it was sent; a resent one is accepted", async () => {
-    const first = code("eve@example.com");
-    accounts.advanceClock(CODE_LIFE_MS);
+    const first = await code("eve@example.com");
+    clock.advance(CODE_LIFE_MS);
     await fill(user, "Verification Code", first);
     await user.click(button("Verify Code"));
     await expectBar("Invalid or expired verification code", "error");
 
+    const resentAfter = new Date();
     await user.click(button("Didn't receive the code? Resend"));
     await expectBar("New verification code sent", "success");
-    const second = code("eve@example.com");
+    const second = await code("eve@example.com", resentAfter);
     expect(second).not.toBe(first);
     await fill(user, "Verification Code", second);
     await user.click(button("Verify Code"));
@@ -148,8 +146,8 @@ describe("verification code form", () => {
   });
 
   it("disables Verify and Resend while a check waits, and reports a refused resend in red", async () => {
-    bridge.handle({ resendOTP: async () => false });
-    const release = accounts.hold("verifyOTP");
+    bridge.faults.unplug("resendOTP");
+    const release = bridge.faults.hold("verifyOTP");
     await fill(user, "Verification Code", "123456");
     await user.click(button("Verify Code"));
     await waitFor(() => expect(button("Didn't receive the code? Resend").disabled).toBe(true));
@@ -160,5 +158,8 @@ describe("verification code form", () => {
     await user.click(button("Didn't receive the code? Resend"));
     await expectBar("Failed to send new verification code", "error");
     expect(button("Verify Code").disabled).toBe(false);
+    // The store's own failure path answered, with its log line.
+    const printed = vi.mocked(console.log).mock.calls.map((args) => String(args[0]));
+    expect(printed).toContain("Resend OTP Error: Exception: Not connected to the database");
   });
 });

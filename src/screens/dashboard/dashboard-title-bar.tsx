@@ -14,7 +14,7 @@ export interface DashboardTitleBarProps {
 }
 
 /** The balance in plain digits, with a minus sign when negative. */
-export function pointsLabel(userPoints: number): string {
+function pointsLabel(userPoints: number): string {
   return `${Math.trunc(userPoints).toString()} Points`;
 }
 

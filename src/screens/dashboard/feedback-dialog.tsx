@@ -39,7 +39,7 @@ interface FeedbackDialogProps {
   onClose(result?: boolean): void;
 }
 
-export function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackDialogProps) {
+function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackDialogProps) {
   const titleId = useId();
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState("");

@@ -101,7 +101,7 @@ export async function showInstallAppDialog(
 }
 
 /** Asks to open the installed app; the first open records the download and credits points. */
-export async function showOpenAppDialog(
+async function showOpenAppDialog(
   context: FlowContext,
   app: AppDocument,
   record: DownloadRecord | null,

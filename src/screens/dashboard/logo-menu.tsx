@@ -20,7 +20,7 @@ export interface MenuOption {
 }
 
 /** One tappable row: icon, title, and a chevron; red throughout when destructive. */
-export function buildMenuOption({ icon: Icon, title, onTap, isDestructive = false }: MenuOption) {
+function buildMenuOption({ icon: Icon, title, onTap, isDestructive = false }: MenuOption) {
   return (
     <ButtonBase
       onClick={onTap}

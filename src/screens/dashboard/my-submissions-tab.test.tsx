@@ -1,42 +1,46 @@
+// The My Submissions tab inside the real dashboard, over the real services.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
-import type { AppDocument } from "../../shared/documents.ts";
-import { MySubmissionsTab } from "./my-submissions-tab.tsx";
-import { renderInDashboard } from "./testing/dashboard-test-provider.tsx";
-import { makeSubmittedApp } from "./testing/frame-harness.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { TESTER_GROUPS } from "../../shared/rules.ts";
+import { renderDashboard } from "./testing/frame-harness.tsx";
 
-let bridge: FakeBridge;
-let apps: AppDocument[];
+const services = realServicesForFile();
 
 beforeEach(() => {
-  apps = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  bridge = installFakeBridge({
-    getUserApps: async () => apps,
-    getUserDownloads: async () => [],
-    getAppRatingStats: async () => ({
-      averageRating: 0,
-      totalRatings: 0,
-      distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
-    }),
-  });
 });
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
+async function member(points: number): Promise<string> {
+  return services().insertUser({
+    username: "ada",
+    email: "ada@example.com",
+    isVerified: true,
+    points,
+    joinedGroups: [TESTER_GROUPS[0]],
+  });
+}
+
+/** The dashboard of `userId`, on its My Submissions tab. */
+async function showSubmissions(userId: string) {
+  renderDashboard({ userId });
+  fireEvent.click(await screen.findByRole("tab", { name: "My Submissions" }));
+  return screen.getByRole("tabpanel", { name: "My Submissions" });
+}
+
 describe("my submissions tab", () => {
   it("does not show a list the store could not load as no apps", async () => {
-    bridge.failing("getUserApps");
-    renderInDashboard(<MySubmissionsTab />, { state: { userPoints: 60 } });
-    await waitFor(() => expect(screen.queryByLabelText("Loading submissions")).toBeNull());
-    expect(screen.queryByText("No submitted apps yet")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Submit Your First App" })).toBeNull();
+    services().bridge.faults.unplug("getUserApps");
+    const tab = await showSubmissions(await member(60));
+    await waitFor(() => expect(within(tab).queryByLabelText("Loading submissions")).toBeNull());
+    expect(services().bridge.argsOf("getUserApps")).toHaveLength(1);
+    expect(within(tab).queryByText("No submitted apps yet")).toBeNull();
+    expect(within(tab).queryByRole("button", { name: "Submit Your First App" })).toBeNull();
   });
 
   it.each([
@@ -47,70 +51,73 @@ describe("my submissions tab", () => {
   ])(
     "with $userPoints points and nothing submitted asks for $missing more",
     async ({ userPoints, missing }) => {
-      renderInDashboard(<MySubmissionsTab />, { state: { userPoints } });
-      expect(await screen.findByText("No submitted apps yet")).toBeTruthy();
-      const box = screen.getByTestId("earn-more-points");
+      const tab = await showSubmissions(await member(userPoints));
+      expect(await within(tab).findByText("No submitted apps yet")).toBeTruthy();
+      const box = within(tab).getByTestId("earn-more-points");
       expect(within(box).getByText("Earn More Points!")).toBeTruthy();
       expect(
         within(box).getByText(`You need ${missing} more points to submit an app`),
       ).toBeTruthy();
       expect(within(box).getByText("Install and test other apps to earn points")).toBeTruthy();
-      expect(screen.queryByRole("button", { name: "Submit Your First App" })).toBeNull();
+      expect(within(tab).queryByRole("button", { name: "Submit Your First App" })).toBeNull();
     },
   );
 
   it("with 50 points offers the submission dialog instead", async () => {
-    const { probe } = renderInDashboard(<MySubmissionsTab />, { state: { userPoints: 50 } });
-    fireEvent.click(await screen.findByRole("button", { name: "Submit Your First App" }));
-    expect(probe.submitDialogOpenings).toBe(1);
-    expect(screen.queryByTestId("earn-more-points")).toBeNull();
+    const tab = await showSubmissions(await member(50));
+    fireEvent.click(await within(tab).findByRole("button", { name: "Submit Your First App" }));
+    expect(await screen.findByRole("dialog", { name: "Submit New App" })).toBeTruthy();
+    expect(within(tab).queryByTestId("earn-more-points")).toBeNull();
   });
 
   it("lists every own app, whatever its status, and opens its feedback by the app id text", async () => {
-    apps = [
-      makeSubmittedApp(),
-      makeSubmittedApp({
-        _id: ObjectId.createFromHexString("65f0000000000000000000d2"),
-        name: "Old Timer",
-        status: "inactive",
-        downloads: 22,
-      }),
-    ];
-    const { probe } = renderInDashboard(<MySubmissionsTab />);
-    const cards = await screen.findAllByTestId("app-submission-card");
+    const userId = await member(0);
+    await services().insertApp({ name: "Trail Notes", submittedBy: userId });
+    const oldTimer = await services().insertApp({
+      name: "Old Timer",
+      submittedBy: userId,
+      status: "inactive",
+      downloads: 22,
+    });
+    const tab = await showSubmissions(userId);
+    const cards = await within(tab).findAllByTestId("app-submission-card");
     expect(cards.map((card) => card.getAttribute("aria-label"))).toEqual([
       "Trail Notes",
       "Old Timer",
     ]);
     fireEvent.click(within(cards[1] as HTMLElement).getByRole("button", { name: "View Feedback" }));
-    expect(probe.feedbackScreens.map((app) => app.name)).toEqual(["Old Timer"]);
+    // The feedback screen of the app whose card was pressed.
+    expect(await screen.findByRole("heading", { name: "App Feedback" })).toBeTruthy();
+    await waitFor(() =>
+      expect(services().bridge.argsOf("getAppFeedbackWithUser")).toEqual([
+        [`ObjectId("${oldTimer}")`],
+      ]),
+    );
   });
 
   it("shows the query's own failure as an error", async () => {
-    bridge.handle({
-      getUserApps: async () => {
-        throw new Error("cursor killed");
-      },
-    });
-    renderInDashboard(<MySubmissionsTab />);
-    expect(await screen.findByText("Error: Error: cursor killed")).toBeTruthy();
+    services().bridge.faults.breakCall("getUserApps", new Error("cursor killed"));
+    const tab = await showSubmissions(await member(0));
+    expect(await within(tab).findByText("Error: Error: cursor killed")).toBeTruthy();
   });
 
   it("reloads on pull-to-refresh and builds the cards anew", async () => {
-    apps = [makeSubmittedApp()];
-    const { probe } = renderInDashboard(<MySubmissionsTab />);
-    await screen.findByTestId("app-submission-card");
-    const count = (operation: string) =>
-      bridge.calls.filter((call) => call.operation === operation).length;
+    const userId = await member(0);
+    await services().insertApp({ name: "Trail Notes", submittedBy: userId });
+    const tab = await showSubmissions(userId);
+    await within(tab).findByTestId("app-submission-card");
+    const { bridge } = services();
+    await bridge.settled();
+    const count = (operation: string) => bridge.argsOf(operation).length;
     expect([count("getUserApps"), count("getAppRatingStats")]).toEqual([1, 1]);
 
-    const list = screen.getByTestId("pull-to-refresh");
+    const list = within(tab).getByTestId("pull-to-refresh");
     fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchMove(list, { touches: [{ clientX: 102, clientY: 260 }] });
     fireEvent.touchEnd(list, { changedTouches: [{ clientX: 102, clientY: 260 }] });
-    expect(probe.rerenders).toBe(1);
-    expect(screen.getByLabelText("Loading submissions")).toBeTruthy();
-    await screen.findByTestId("app-submission-card");
+    expect(within(tab).getByLabelText("Loading submissions")).toBeTruthy();
+    await within(tab).findByTestId("app-submission-card");
+    await bridge.settled();
     expect([count("getUserApps"), count("getAppRatingStats")]).toEqual([2, 2]);
   });
 });

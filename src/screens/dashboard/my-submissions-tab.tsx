@@ -19,7 +19,7 @@ import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
 import { useKeyedLoad } from "./use-keyed-load.ts";
 
 /** Points still missing before a first submission; above 50 for a negative balance. */
-export function missingPoints(userPoints: number): number {
+function missingPoints(userPoints: number): number {
   return SUBMISSION_COST - userPoints;
 }
 

@@ -5,7 +5,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 
-export const PULL_THRESHOLD_PX = 64;
+const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
 
 export interface PullToRefreshProps {

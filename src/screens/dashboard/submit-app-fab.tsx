@@ -6,7 +6,7 @@ import { BRAND_NAVY } from "../../app/theme.ts";
 
 import { SUBMISSION_COST } from "../../shared/rules.ts";
 
-export function canAffordSubmission(userPoints: number): boolean {
+function canAffordSubmission(userPoints: number): boolean {
   return userPoints >= SUBMISSION_COST;
 }
 

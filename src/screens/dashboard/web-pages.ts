@@ -24,7 +24,7 @@ export async function launchURL(url: string, { urlOpener, isShown, showMessage }
 }
 
 /** The one extra request header that group pages are asked to be opened with. */
-export const GROUP_PAGE_HEADERS: Readonly<Record<string, string>> = {
+const GROUP_PAGE_HEADERS: Readonly<Record<string, string>> = {
   my_header_key: "my_header_value",
 };
 

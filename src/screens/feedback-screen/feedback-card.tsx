@@ -9,7 +9,7 @@ import type { FeedbackEntry } from "../../shared/documents.ts";
 import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 
 /** The k-th of five stars (1..5) is filled when the rating is above k - 1. */
-export function feedbackStarFilled(rating: unknown, k: number): boolean {
+function feedbackStarFilled(rating: unknown, k: number): boolean {
   const value = typeof rating === "number" && Number.isFinite(rating) ? rating : 0;
   return value > k - 1;
 }

@@ -16,7 +16,7 @@ import { useLoadsOnce } from "../../widgets/use-loads-once.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
 
-export const FEEDBACK_LOAD_FAILED_TEXT =
+const FEEDBACK_LOAD_FAILED_TEXT =
   "Could not reach the database. Go back and open the feedback again.";
 
 export interface FeedbackScreenProps {

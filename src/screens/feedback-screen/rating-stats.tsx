@@ -15,7 +15,7 @@ export interface RatingStatsProps {
 const STAR_VALUES = [5, 4, 3, 2, 1] as const;
 
 /** The share of ratings under one star value; 0 while there are none. */
-export function distributionFraction(count: number, totalRatings: number): number {
+function distributionFraction(count: number, totalRatings: number): number {
   return totalRatings < 1 ? 0 : Math.min(Math.max(count / totalRatings, 0), 1);
 }
 

@@ -4,9 +4,9 @@ import { useEffect, useState } from "react";
 import logoUrl from "../../../assets/images/Vello.png";
 import { BRAND_NAVY } from "../../app/theme.ts";
 
-export const CONNECTING_TEXT = "Connecting to the database…";
+const CONNECTING_TEXT = "Connecting to the database…";
 /** How long start-up may wait before the splash says what it is waiting for. */
-export const CONNECTING_NOTICE_MS = 3000;
+const CONNECTING_NOTICE_MS = 3000;
 
 export function SplashScreen() {
   const [waitedLong, setWaitedLong] = useState(false);

@@ -23,7 +23,7 @@ export interface AppCardState {
   totalRatings: number;
 }
 
-export const INITIAL_CARD_STATE: AppCardState = {
+const INITIAL_CARD_STATE: AppCardState = {
   isInstalled: false,
   isCheckingInstallation: true,
   downloadedAt: null,

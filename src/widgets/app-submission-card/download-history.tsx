@@ -6,7 +6,7 @@ import { formatCardDateValue } from "../../shared/display-format.ts";
 import type { CompletedDownloadRecord } from "../../shared/documents.ts";
 
 /** A stored time as "MMM d, y"; an unreadable one as its text, a missing one as "Unknown". */
-export function recordDate(value: unknown): string {
+function recordDate(value: unknown): string {
   return value === null || value === undefined ? "Unknown" : formatCardDateValue(value);
 }
 

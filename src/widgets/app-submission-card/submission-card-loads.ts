@@ -18,7 +18,7 @@ export interface SubmissionCardState {
   isLoadingRating: boolean;
 }
 
-export const INITIAL_SUBMISSION_CARD_STATE: SubmissionCardState = {
+const INITIAL_SUBMISSION_CARD_STATE: SubmissionCardState = {
   downloadHistory: [],
   isLoadingDownloads: true,
   averageRating: 0,

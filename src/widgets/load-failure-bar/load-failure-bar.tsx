@@ -2,7 +2,7 @@
 // what is shown below it is not "nothing there".
 import { Box } from "@mui/material";
 
-export const LOAD_FAILURE_TEXT = "Could not reach the database. Pull down to try again.";
+const LOAD_FAILURE_TEXT = "Could not reach the database. Pull down to try again.";
 
 export function LoadFailureBar({ text = LOAD_FAILURE_TEXT }: { text?: string }) {
   return (

@@ -16,7 +16,7 @@ export interface MessageOptions {
 
 export type ShowMessage = (text: string, options?: MessageOptions) => void;
 
-export const DEFAULT_MESSAGE_MS = 4000;
+const DEFAULT_MESSAGE_MS = 4000;
 
 // Dark enough for white text to stay readable (contrast 4.5:1 or better).
 const BACKGROUND: Record<MessageColor, string | undefined> = {
@@ -30,7 +30,7 @@ const BACKGROUND: Record<MessageColor, string | undefined> = {
 const FAILURE_WORDING = /^(Error|Failed|Could not)\b/;
 
 /** Whether a bar reports a failure, and so interrupts the screen reader. */
-export function isFailure(text: string, color: MessageColor): boolean {
+function isFailure(text: string, color: MessageColor): boolean {
   return color === "error" || FAILURE_WORDING.test(text);
 }
 

@@ -11,7 +11,7 @@ export const STAR_AMBER = "#FFC107";
 export type StarFill = "full" | "half" | "empty";
 
 /** The star at position 0..4: full from a whole point, half for any fraction above 0. */
-export function starFill(rating: number, position: number): StarFill {
+function starFill(rating: number, position: number): StarFill {
   const rest = rating - position;
   if (rest >= 1) return "full";
   if (rest > 0) return "half";

@@ -1,18 +1,18 @@
-// Renders the screen under the real session over a fake bridge, with a stand-in for the gate
-// (logged in, it shows the user id where the dashboard would be), in strict mode, and reads the screen the way
-// a user does: by labels, roles and the message bar.
+// Renders the screen under the real session over the real services, with a stand-in for the
+// gate (logged in, it shows the user id where the dashboard would be), in strict mode, and reads
+// the screen the way a user does: by labels, roles and the message bar.
 import { configure, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode, useState } from "react";
 import { expect } from "vitest";
 import { AppShell } from "../../../app/app-shell.tsx";
-import { type FakeBridge, installFakeBridge } from "../../../bridge/fake-bridge.ts";
+import type { ServiceBridge } from "../../../bridge/testing/service-bridge.ts";
+import type { RealServices } from "../../../bridge/testing/services-for-file.ts";
 import type { PreferenceStore } from "../../../platform/preferences/types.ts";
 import { createTestPlatform } from "../../../platform/test.ts";
 import { AuthContextProvider, useAuthState } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
 import { AuthScreen } from "../auth-screen.tsx";
-import type { AccountBridge } from "./account-bridge.ts";
 
 // Whole flows render many MUI fields in jsdom; a loaded machine needs more than a second.
 configure({ asyncUtilTimeout: 4000 });
@@ -34,12 +34,12 @@ function Root({ preferences }: { preferences: PreferenceStore }) {
   );
 }
 
-export function showApp(accounts: AccountBridge): {
-  bridge: FakeBridge;
+export function showApp(services: RealServices): {
+  bridge: ServiceBridge;
   user: User;
   unmount(): void;
 } {
-  const bridge = installFakeBridge(accounts.handlers);
+  const { bridge } = services;
   const platform = createTestPlatform();
   // Strict mode mounts the screen twice: its fields must register once and its results land.
   const view = render(
@@ -70,6 +70,9 @@ export async function fill(user: User, label: string, text: string) {
   if (text !== "") await user.type(input(label), text);
 }
 
-export function callsOf(bridge: FakeBridge, operation: string): unknown[][] {
-  return bridge.calls.filter((call) => call.operation === operation).map((call) => call.args);
+export function callsOf(bridge: ServiceBridge, operation: string): unknown[][] {
+  return bridge.argsOf(operation);
 }
+
+/** How long a mailed code is good for. */
+export const CODE_LIFE_MS = 10 * 60 * 1000;

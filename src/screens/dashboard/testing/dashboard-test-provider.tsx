@@ -29,7 +29,7 @@ export interface ShownMessage {
 }
 
 /** What the parts asked of the frame, and a switch to take the dashboard off screen. */
-export class DashboardProbe {
+class DashboardProbe {
   shown = true;
   rerenders = 0;
   readonly pointsAdded: number[] = [];
