@@ -81,13 +81,22 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
     }
     if (reply.length < MIN_COMPRESSED_BYTES) {
       // Small replies go out as they are, in one write with the headers.
-      res.writeHead(200, { ...JSON_HEADERS, Vary: "Accept-Encoding" });
+      // A known length spares the chunked framing.
+      res.writeHead(200, {
+        ...JSON_HEADERS,
+        Vary: "Accept-Encoding",
+        "Content-Length": String(Buffer.byteLength(reply)),
+      });
       res.end(reply);
       return;
     }
     const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);
     if (res.headersSent) return;
-    res.writeHead(200, { ...JSON_HEADERS, ...wire.headers });
+    res.writeHead(200, {
+      ...JSON_HEADERS,
+      ...wire.headers,
+      "Content-Length": String(wire.body.length),
+    });
     res.end(wire.body);
   };
 }
