@@ -25,7 +25,7 @@ export interface ValidatedCall {
   operation: BridgeOperationName;
   args: unknown[];
   /** The caller asks for its images in the reply itself, not by reference. */
-  inlineImages: boolean;
+  inlineImages?: true;
 }
 
 const envelope = z.strictObject({
@@ -60,7 +60,10 @@ export function validateCall(parsed: unknown): ValidatedCall {
   if (!checked.success) {
     throw new CallRefused(400, `Invalid arguments for ${op}: ${describeIssues(checked.error)}`);
   }
-  return { operation: op, args: checked.data as unknown[], inlineImages: images === "inline" };
+  const validated: ValidatedCall = { operation: op, args: checked.data as unknown[] };
+  // Only when asked, so a call reads as it always did.
+  if (images === "inline") validated.inlineImages = true;
+  return validated;
 }
 
 // Names where and what is wrong, never the offending values: they may be passwords.
