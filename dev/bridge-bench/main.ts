@@ -26,7 +26,7 @@ import { loadEnv } from "../../src/services/config.ts";
 import { MailService } from "../../src/services/mail-service.ts";
 import { MongoDBService as Direct } from "../../src/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
-import { RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
 import { LAUNCH_KEY_HEADER } from "../../src/shared/launch-key.ts";
 import { dashboardReads } from "./dashboard-reads.ts";
 import type { PageClientSetup, PageRun } from "./page-client.ts";
@@ -109,19 +109,24 @@ function startDatabaseProcess(): Promise<{ uri: string; child: ChildProcess }> {
   });
 }
 
-/** Bytes of one reply as it arrives, with or without compression allowed. */
-function wireBytes(port: number, headers: Record<string, string>, body: string): Promise<number> {
+/** One reply as it arrives: its bytes on the wire, and its body when it came uncompressed. */
+function wireReply(
+  port: number,
+  headers: Record<string, string>,
+  body?: string,
+  path = RPC_PATH,
+): Promise<{ bytes: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, method: "POST", path: RPC_PATH, headers },
-      (res) => {
-        let total = 0;
-        res.on("data", (chunk: Buffer) => {
-          total += chunk.length;
-        });
-        res.on("end", () => resolve(total));
-      },
-    );
+    const method = body === undefined ? "GET" : "POST";
+    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const all = Buffer.concat(chunks);
+        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} for ${path}`));
+        resolve({ bytes: all.length, text: all.toString("utf8") });
+      });
+    });
     req.on("error", reject);
     req.end(body);
   });
@@ -193,25 +198,41 @@ async function main(): Promise<void> {
       [LAUNCH_KEY_HEADER]: runtime.key,
     };
 
-    // (c) with two icon fixtures: every app its own icon, and one icon for all.
-    const appsCall = JSON.stringify({ op: "getAvailableApps", args: [userId, GROUP] });
+    // (c) with two icon fixtures: every app its own icon, and one icon for all. "Raw" is the
+    // reply with its icons inline and uncompressed, as it went before icons went by reference.
+    const appsCall = (inline: boolean) =>
+      JSON.stringify({
+        op: "getAvailableApps",
+        args: [userId, GROUP],
+        ...(inline ? { images: "inline" } : {}),
+      });
     const headers = {
       ...pageHeaders,
       Host: `127.0.0.1:${runtime.port}`,
       "Content-Type": "application/json",
     };
-    const bytes: Record<string, [number, number, number]> = {};
+    const browser = { ...headers, "Accept-Encoding": "gzip, deflate, br, zstd" };
+    const bytes: Record<string, { raw: number; inline: number; refs: number; icons: number }> = {};
     for (const [label, iconOf] of [
       ["50 distinct icons", (i: number) => icon(i)],
       ["one icon shared by all 50", () => icon(7)],
     ] as const) {
       await db.collection("apps").deleteMany({});
       await db.collection("apps").insertMany(appDocuments(iconOf));
-      bytes[label] = [
-        await wireBytes(runtime.port, headers, appsCall),
-        await wireBytes(runtime.port, { ...headers, "Accept-Encoding": "gzip" }, appsCall),
-        await wireBytes(runtime.port, { ...headers, "Accept-Encoding": "br, gzip" }, appsCall),
-      ];
+      const plainRefs = await wireReply(runtime.port, headers, appsCall(false));
+      const refs = new Set(
+        (JSON.parse(plainRefs.text) as { images?: { ref: string }[] }).images?.map((p) => p.ref),
+      );
+      const { Origin: _origin, "Content-Type": _type, ...get } = browser;
+      const icons = (
+        await wireReply(runtime.port, get, undefined, `${IMAGE_PATH}${[...refs].join(",")}`)
+      ).bytes;
+      bytes[label] = {
+        raw: (await wireReply(runtime.port, headers, appsCall(true))).bytes,
+        inline: (await wireReply(runtime.port, browser, appsCall(true))).bytes,
+        refs: (await wireReply(runtime.port, browser, appsCall(false))).bytes,
+        icons,
+      };
     }
     // Distinct icons for the timings: the harder case for the bridge.
     await db.collection("apps").deleteMany({});
@@ -256,12 +277,11 @@ async function main(): Promise<void> {
       onPage("dashboard"),
       timed(() => dashboardReads(Direct, userId)),
       onPage("dashboardPlain"),
+      onPage("dashboardFirst"),
     ];
     await interleaved(5, dashboardRuns);
-    const [bridgeDashMs = 0, directDashMs = 0, plainDashMs = 0] = await interleaved(
-      DASHBOARD_ROUNDS,
-      dashboardRuns,
-    );
+    const [bridgeDashMs = 0, directDashMs = 0, plainDashMs = 0, firstDashMs = 0] =
+      await interleaved(DASHBOARD_ROUNDS, dashboardRuns);
 
     console.log = quiet;
     const ms = (value: number) => `${value.toFixed(3)} ms`.padStart(10);
@@ -286,10 +306,16 @@ async function main(): Promise<void> {
     console.log(
       `    the same, compression refused        ${ms(plainDashMs)}  ×${(plainDashMs / directDashMs).toFixed(2)}`,
     );
-    for (const [label, [plain, gzip, br]] of Object.entries(bytes)) {
-      const percent = (part: number) => `${((part / plain) * 100).toFixed(1)}%`;
+    console.log(
+      `    a page's first, every icon fetched   ${ms(firstDashMs)}  ×${(firstDashMs / directDashMs).toFixed(2)}`,
+    );
+    for (const [label, { raw, inline, refs, icons }] of Object.entries(bytes)) {
+      const percent = (part: number) => `${((part / raw) * 100).toFixed(1)}%`;
       console.log(
-        `(c) getAvailableApps, ${label}: ${plain} B raw, gzip ${gzip} B (${percent(gzip)}), brotli ${br} B (${percent(br)})  (goal ≤ 40%: ${Math.min(gzip, br) / plain <= 0.4 ? "met" : "MISSED"})`,
+        `(c) getAvailableApps, ${label}: ${raw} B raw; icons by reference ${refs} B (${percent(refs)})  (goal ≤ 40%: ${refs / raw <= 0.4 ? "met" : "MISSED"})`,
+      );
+      console.log(
+        `    icons inline, compressed ${inline} B (${percent(inline)}); the icons themselves, fetched once per page: ${icons} B (${percent(icons)})`,
       );
     }
   } finally {

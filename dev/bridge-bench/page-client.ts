@@ -5,8 +5,9 @@ import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { type BridgeTransport, setBridgeTransport } from "../../src/bridge/client.ts";
+import { forgetImages } from "../../src/bridge/image-refs.ts";
 import { MailService, MongoDBService } from "../../src/bridge/services.ts";
-import { RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
 import { dashboardReads } from "./dashboard-reads.ts";
 
 export interface PageClientSetup {
@@ -16,7 +17,8 @@ export interface PageClientSetup {
   userId: string;
 }
 
-export type PageRun = "bare" | "noStore" | "getUserData" | "dashboard" | "dashboardPlain";
+export type PageRun =
+  "bare" | "noStore" | "getUserData" | "dashboard" | "dashboardFirst" | "dashboardPlain";
 
 const setup = workerData as PageClientSetup;
 const agent = new Agent({ keepAlive: true, maxSockets: 6 });
@@ -26,9 +28,10 @@ const agent = new Agent({ keepAlive: true, maxSockets: 6 });
  * in one go as a browser's native decoder does. (Node's fetch decodes in JavaScript streams,
  * several times slower than a browser.)
  */
-function post(url: string, headers: Record<string, string>, body: string) {
+function post(url: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(url, { method: "POST", agent, headers }, (res) => {
+    const method = body === undefined ? "GET" : "POST";
+    const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {
@@ -54,7 +57,17 @@ function transport(acceptEncoding: string): BridgeTransport {
     "Accept-Encoding": acceptEncoding,
     ...setup.headers,
   };
-  return (body) => post(`${setup.origin}${RPC_PATH}`, headers, body);
+  const carry: BridgeTransport = (body) => post(`${setup.origin}${RPC_PATH}`, headers, body);
+  // A browser sends no Origin with a same-origin GET, only the launch key the page set.
+  const imageHeaders = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name !== "Origin" && name !== "Content-Type"),
+  );
+  carry.fetchImage = async (refs) => {
+    const reply = await post(`${setup.origin}${IMAGE_PATH}${refs.join(",")}`, imageHeaders);
+    if (reply.status !== 200) throw new Error(`images refused: HTTP ${reply.status}`);
+    return (JSON.parse(reply.body) as (string | null)[]).map((text) => text ?? undefined);
+  };
+  return carry;
 }
 
 // As Chromium asks on 127.0.0.1; the second refuses compression, to show what it costs.
@@ -67,7 +80,13 @@ const runs: Record<PageRun, () => Promise<unknown>> = {
   bare: () => post(setup.bareUrl, { "Content-Type": "application/json" }, '{"op":"x","args":[]}'),
   noStore: () => MailService.initialize(),
   getUserData: () => MongoDBService.getUserData(setup.userId),
+  // A page that has shown the dashboard before: the icons it holds are not fetched again.
   dashboard: () => dashboardReads(MongoDBService, setup.userId),
+  // A page's first dashboard: every icon is fetched.
+  dashboardFirst: () => {
+    forgetImages();
+    return dashboardReads(MongoDBService, setup.userId);
+  },
   dashboardPlain: async () => {
     setBridgeTransport(plain);
     try {

@@ -1,13 +1,21 @@
 // The UI side of the bridge: calls travel as canonical Extended JSON to the runtime's endpoint.
 // Calls made in the same tick share one POST (an array of calls, answered in order); a lone
 // call travels as it always did. Replies are read in relaxed form, so numbers become plain
-// numbers while ObjectIds and dates keep their types.
+// numbers while ObjectIds and dates keep their types. Large images (app icons) come by
+// reference: the client fetches each one once per page and puts its text back, so a caller
+// receives exactly the document the store returned.
 import { EJSON } from "bson";
 import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
-import { MAX_BATCH_CALLS, MAX_REQUEST_BYTES, RPC_PATH } from "../shared/bridge-limits.ts";
+import {
+  IMAGE_PATH,
+  MAX_BATCH_CALLS,
+  MAX_REQUEST_BYTES,
+  RPC_PATH,
+} from "../shared/bridge-limits.ts";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { noteCallAnswered } from "./call-outcomes.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
+import { type ImageFetch, restoreImages } from "./image-refs.ts";
 import { launchKey } from "./launch-key.ts";
 
 export interface TransportReply {
@@ -15,8 +23,13 @@ export interface TransportReply {
   body: string;
 }
 
-/** Carries one request body to the runtime and brings back its reply. */
-export type BridgeTransport = (body: string) => Promise<TransportReply>;
+/**
+ * Carries one request body to the runtime and brings back its reply; `fetchImage` brings an
+ * image a reply sent by reference (a transport without it is always answered inline).
+ */
+export type BridgeTransport = ((body: string) => Promise<TransportReply>) & {
+  fetchImage?: ImageFetch;
+};
 
 /** The launch key's header, when the page holds the key. */
 function keyHeader(): Record<string, string> {
@@ -38,6 +51,19 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
     });
     return { status: response.status, body: await response.text() };
   };
+  // The image route sits beside the endpoint, on the same origin.
+  const imageBase = url.startsWith("/") ? "" : new URL(url).origin;
+  transport.fetchImage = async (refs) => {
+    const response = await fetch(`${imageBase}${IMAGE_PATH}${refs.join(",")}`, {
+      headers: { ...keyHeader(), ...headers },
+      credentials: "omit",
+    });
+    const texts: unknown = response.status === 200 ? await response.json() : undefined;
+    if (!Array.isArray(texts) || texts.length !== refs.length) {
+      throw new BridgeError(`Images refused (HTTP ${response.status})`);
+    }
+    return texts.map((text) => (typeof text === "string" ? text : undefined));
+  };
   return transport;
 }
 
@@ -56,6 +82,7 @@ type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations
 
 interface PendingCall {
   operation: string;
+  args: unknown[];
   body: string;
   /** Order in which the UI issued the call (see call-outcomes). */
   sequence: number;
@@ -80,7 +107,7 @@ export function callBridge<K extends BridgeOperationName>(
     const sequence = issued;
     issued += 1;
     if (waiting.length === 0) queueMicrotask(sendWaiting);
-    waiting.push({ operation, body, sequence, resolve, reject });
+    waiting.push({ operation, args, body, sequence, resolve, reject });
   }) as Promise<Result<K>>;
 }
 
@@ -113,11 +140,13 @@ function intoBatches(calls: PendingCall[]): PendingCall[][] {
 }
 
 async function send(batch: PendingCall[]): Promise<void> {
+  // Images of these replies come through the transport that carried them.
+  const via = transport;
   const [first] = batch;
   if (batch.length === 1 && first) {
     try {
-      const reply = await transport(first.body);
-      settle(first, reply, parseReply(reply, first.operation));
+      const reply = await via(first.body);
+      settle(first, reply, parseReply(reply, first.operation), via);
     } catch (error) {
       fail(first, error);
     }
@@ -126,7 +155,7 @@ async function send(batch: PendingCall[]): Promise<void> {
   let reply: TransportReply;
   let entries: unknown;
   try {
-    reply = await transport(`[${batch.map((call) => call.body).join(",")}]`);
+    reply = await via(`[${batch.map((call) => call.body).join(",")}]`);
     entries = parseReply(reply, "a batch of calls");
   } catch (error) {
     for (const call of batch) fail(call, error);
@@ -150,7 +179,7 @@ async function send(batch: PendingCall[]): Promise<void> {
     const entry = entries[i] as { status?: unknown };
     // A refused entry carries the status it would have had on its own.
     const status = typeof entry?.status === "number" ? entry.status : 200;
-    settle(call, { status, body: "" }, entry);
+    settle(call, { status, body: "" }, entry, via);
   });
 }
 
@@ -173,15 +202,25 @@ function refusalText(parsed: unknown, status: number): string {
   return typeof error === "string" ? error : `HTTP ${status}`;
 }
 
-function settle(call: PendingCall, reply: TransportReply, parsed: unknown): void {
+function settle(
+  call: PendingCall,
+  reply: TransportReply,
+  parsed: unknown,
+  via: BridgeTransport,
+): void {
   const fields = (parsed ?? {}) as {
     ok?: unknown;
     result?: unknown;
     error?: unknown;
     failed?: unknown;
+    images?: unknown;
   };
   if (reply.status !== 200) {
     fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
+    return;
+  }
+  if (fields.ok === true && fields.images !== undefined) {
+    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via);
     return;
   }
   if (fields.ok === true) {
@@ -190,4 +229,37 @@ function settle(call: PendingCall, reply: TransportReply, parsed: unknown): void
     return;
   }
   call.reject(new RemoteError(typeof fields.error === "string" ? fields.error : "Unknown failure"));
+}
+
+/**
+ * A reply whose images came by reference: the caller gets it once they are back in place. An
+ * image the runtime no longer holds (or a transport that cannot fetch one) has the call asked
+ * again with its images inline; only reads answer with images, so asking again is harmless.
+ */
+async function settleWithImages(
+  call: PendingCall,
+  result: unknown,
+  places: unknown,
+  failed: boolean,
+  via: BridgeTransport,
+): Promise<void> {
+  try {
+    if (await restoreImages(result, places, via.fetchImage)) {
+      noteCallAnswered(call.operation, call.sequence, failed);
+      call.resolve(result);
+      return;
+    }
+    const body = EJSON.stringify(
+      { op: call.operation, args: call.args, images: "inline" },
+      { relaxed: false },
+    );
+    const reply = await via(body);
+    const parsed = parseReply(reply, call.operation);
+    if ((parsed as { images?: unknown } | null)?.images !== undefined) {
+      throw new BridgeError(`Unreadable reply to ${call.operation} (images not inline)`);
+    }
+    settle(call, reply, parsed, via);
+  } catch (error) {
+    fail(call, error);
+  }
 }

@@ -151,7 +151,11 @@ function post(body: string, extra: Record<string, string>) {
 }
 
 describe("reply compression", () => {
-  const appsCall = EJSON.stringify(entry("getAvailableApps", [userId, null]), { relaxed: false });
+  // Icons inline, so the reply is large and compressible.
+  const appsCall = EJSON.stringify(
+    { ...entry("getAvailableApps", [userId, null]), images: "inline" },
+    { relaxed: false },
+  );
   const decoders: Record<string, (bytes: Buffer) => Buffer> = {
     br: brotliDecompressSync,
     gzip: gunzipSync,

@@ -8,6 +8,7 @@ import {
   isBridgeOperationName,
   SECRET_USER_FIELDS,
 } from "../shared/bridge-contract.ts";
+import type { ImagePlace } from "./image-shelf.ts";
 
 /** A refused call: the status to answer with and a message safe to show the caller. */
 export class CallRefused extends Error {
@@ -23,9 +24,15 @@ export class CallRefused extends Error {
 export interface ValidatedCall {
   operation: BridgeOperationName;
   args: unknown[];
+  /** The caller asks for its images in the reply itself, not by reference. */
+  inlineImages?: true;
 }
 
-const envelope = z.strictObject({ op: z.string(), args: z.array(z.unknown()) });
+const envelope = z.strictObject({
+  op: z.string(),
+  args: z.array(z.unknown()),
+  images: z.literal("inline").optional(),
+});
 
 /** Parses a request body (canonical Extended JSON) and checks it against the contract. */
 export function decodeCall(body: string): ValidatedCall {
@@ -47,13 +54,16 @@ export function validateCall(parsed: unknown): ValidatedCall {
   if (!call.success) {
     throw new CallRefused(400, 'Request body must be {"op": <name>, "args": [...]}');
   }
-  const { op, args } = call.data;
+  const { op, args, images } = call.data;
   if (!isBridgeOperationName(op)) throw new CallRefused(404, `Unknown operation: ${op}`);
   const checked = bridgeContract[op].safeParse(args);
   if (!checked.success) {
     throw new CallRefused(400, `Invalid arguments for ${op}: ${describeIssues(checked.error)}`);
   }
-  return { operation: op, args: checked.data as unknown[] };
+  const validated: ValidatedCall = { operation: op, args: checked.data as unknown[] };
+  // Only when asked, so a call reads as it always did.
+  if (images === "inline") validated.inlineImages = true;
+  return validated;
 }
 
 // Names where and what is wrong, never the offending values: they may be passwords.
@@ -106,7 +116,7 @@ export function withoutSecrets(value: unknown): unknown {
 }
 
 // BSON values (ObjectId, Date, Int32…) are class instances and pass through unchanged.
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object") return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -116,10 +126,24 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * A successful reply. `failed` says the operation took its failure path and answered with its
  * neutral value; the error itself stays in the runtime's console.
  */
-export function encodeResult(result: unknown, failed = false): string {
+export function encodeResult(
+  result: unknown,
+  failed = false,
+  liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
+): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
   const reply: Record<string, unknown> = { ok: true };
-  if (result !== undefined) reply.result = withoutSecrets(result);
+  if (result !== undefined) {
+    const clean = withoutSecrets(result);
+    if (liftImages) {
+      // Each image field sent by reference: `images` says where to put it back.
+      const lifted = liftImages(clean);
+      reply.result = lifted.value;
+      if (lifted.places.length > 0) reply.images = lifted.places;
+    } else {
+      reply.result = clean;
+    }
+  }
   if (failed) reply.failed = true;
   return EJSON.stringify(reply, { relaxed: false });
 }

@@ -8,6 +8,7 @@ import type { ValidatedCall } from "./endpoint-codec.ts";
 import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
 import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
+import { type ImageShelf, liftImages } from "./image-shelf.ts";
 
 export interface EndpointOptions {
   registry: OperationRegistry;
@@ -22,6 +23,8 @@ export interface EndpointOptions {
    * store operations); by default nothing is seen to fail.
    */
   runCall?: (run: () => Promise<unknown>) => Promise<CallOutcome>;
+  /** Where large images go when replies send them by reference; without it they stay inline. */
+  images?: ImageShelf;
 }
 
 export interface CallOutcome {
@@ -41,13 +44,19 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
   const failureText = options.failureText ?? String;
 
   const runCall = options.runCall ?? plainRun;
+  const images = options.images;
+  const byReference = images && ((clean: unknown) => liftImages(clean, images));
 
   const answer = async (call: ValidatedCall): Promise<string> => {
     const handler = options.registry.get(call.operation);
     if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
     try {
       const outcome = await runCall(() => handler(...call.args));
-      return encodeResult(outcome.value, outcome.failed);
+      return encodeResult(
+        outcome.value,
+        outcome.failed,
+        call.inlineImages ? undefined : byReference,
+      );
     } catch (error) {
       return encodeFailure(failureText(error));
     }
@@ -72,13 +81,22 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
     }
     if (reply.length < MIN_COMPRESSED_BYTES) {
       // Small replies go out as they are, in one write with the headers.
-      res.writeHead(200, { ...JSON_HEADERS, Vary: "Accept-Encoding" });
+      // A known length spares the chunked framing.
+      res.writeHead(200, {
+        ...JSON_HEADERS,
+        Vary: "Accept-Encoding",
+        "Content-Length": String(Buffer.byteLength(reply)),
+      });
       res.end(reply);
       return;
     }
     const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);
     if (res.headersSent) return;
-    res.writeHead(200, { ...JSON_HEADERS, ...wire.headers });
+    res.writeHead(200, {
+      ...JSON_HEADERS,
+      ...wire.headers,
+      "Content-Length": String(wire.body.length),
+    });
     res.end(wire.body);
   };
 }

@@ -8,9 +8,11 @@ import type { AddressInfo } from "node:net";
 import { createRpcHandler, type EndpointOptions } from "../bridge/endpoint.ts";
 import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
 import { checkSameSite, guardAddress, newLaunchKey, sameKey } from "../bridge/endpoint-guard.ts";
+import { createImageHandler } from "../bridge/endpoint-images.ts";
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
+import { ImageShelf } from "../bridge/image-shelf.ts";
 import { logErrorLine } from "../services/log-line.ts";
-import { RPC_PATH } from "../shared/bridge-limits.ts";
+import { IMAGE_PATH, RPC_PATH } from "../shared/bridge-limits.ts";
 import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../shared/launch-key.ts";
 import { isLoopbackHost } from "./loopback.ts";
 import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
@@ -26,6 +28,8 @@ export interface RuntimeServerOptions {
   key?: string;
   failureText?: (error: unknown) => string;
   runCall?: EndpointOptions["runCall"];
+  /** Where replies' large images wait for the page to fetch them; false keeps them inline. */
+  images?: ImageShelf | false;
 }
 
 export interface RuntimeServer {
@@ -58,6 +62,8 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   const address = guardAddress(hostname, port);
   await options.page.attach?.(server);
 
+  const shelf = options.images === false ? undefined : (options.images ?? new ImageShelf());
+  const images = shelf && createImageHandler({ shelf, address, key });
   const rpc = createRpcHandler({
     registry: options.registry,
     address,
@@ -65,6 +71,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     key,
     failureText: options.failureText,
     runCall: options.runCall,
+    images: shelf,
   });
 
   handle = async (req, res) => {
@@ -76,6 +83,9 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     }
     const url = new URL(req.url ?? "/", address.origin);
     if (url.pathname === RPC_PATH) return rpc(req, res);
+    if (images && url.pathname.startsWith(IMAGE_PATH)) {
+      return images(url.pathname.slice(IMAGE_PATH.length), req, res);
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return refuseText(res, new CallRefused(405, "Method not allowed"));

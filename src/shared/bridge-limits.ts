@@ -12,3 +12,11 @@ export const RPC_PATH = "/api/rpc";
 
 /** Most calls one batch may carry; the client splits longer runs of calls. */
 export const MAX_BATCH_CALLS = 100;
+
+/**
+ * Where the page fetches images that replies sent by reference: this prefix, then the
+ * references joined by commas, at most `MAX_IMAGE_REFS` of them.
+ */
+export const IMAGE_PATH = "/api/images/";
+
+export const MAX_IMAGE_REFS = 100;
