@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { MongoDBService } from "../../src/services/mongodb-service.ts";
 import { connectedStoreForFile } from "../../src/services/testing/local-stack.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
+import { now } from "../../src/shared/clock.ts";
+import { localCalendarDay } from "../../src/shared/testing-calendar.ts";
 import { seedCommunity } from "./community-seed.ts";
 
 const stack = connectedStoreForFile();
@@ -39,6 +41,16 @@ describe("demo community", () => {
     expect(
       await db.collection("feedback").countDocuments({ bugReport: { $nin: ["", null] } }),
     ).toBeGreaterThan(0);
+
+    // The closed test already has a history: open days on every record, and opt-ins.
+    const records = await db.collection("user_downloads").find({}).toArray();
+    expect(records.every((r) => Array.isArray(r.openDays) && r.openDays.length >= 3)).toBe(true);
+    expect(await db.collection("testing_opt_ins").countDocuments({})).toBeGreaterThan(0);
+    const health = await MongoDBService.getTestingHealth(
+      String(trail?._id),
+      localCalendarDay(now()),
+    );
+    expect(health.testers).toBe(2);
 
     // A second run refuses: the demo never mixes with members already there.
     await expect(seedCommunity(db)).rejects.toThrow("already has members");

@@ -9,7 +9,11 @@ import type { Db } from "mongodb";
 import { MongoDBService } from "../../src/services/mongodb-service.ts";
 import { hashPassword } from "../../src/services/password-hash.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
+import { now } from "../../src/shared/clock.ts";
 import { appIdText } from "../../src/shared/ids.ts";
+import { localCalendarDay } from "../../src/shared/testing-calendar.ts";
+
+const DAY_MS = 86_400_000;
 
 export interface DemoMember {
   username: string;
@@ -150,6 +154,7 @@ export async function seedCommunity(db: Db): Promise<DemoMember[]> {
       }
       await MongoDBService.awardPoints(testerId, FIRST_OPEN_POINTS);
       await MongoDBService.markPointsAwarded(testerId, hex);
+      await seedTestingHistory(db, testerId, hex, tester.username);
       const member = memberOf(tester.username);
       if (member) member.points += FIRST_OPEN_POINTS;
       if (tester.rating > 0) {
@@ -165,6 +170,31 @@ export async function seedCommunity(db: Db): Promise<DemoMember[]> {
   }
   // Ada tested three apps: 60 points, the one member who can submit right away.
   return members;
+}
+
+/**
+ * A few days of the closed test behind each download, so the Testing tab and the health panels
+ * show clocks at once: most testers opted in and opened on a run of days up to yesterday, one
+ * in three lapsed three days ago. The days are written as the phone would have recorded them;
+ * the store's own operation takes only today.
+ */
+async function seedTestingHistory(
+  db: Db,
+  userId: string,
+  appHex: string,
+  username: string,
+): Promise<void> {
+  const spread = username.charCodeAt(0) % 3;
+  const lastOpen = spread === 0 ? 3 : 1;
+  const runLength = 3 + (username.length % 6);
+  const today = now().getTime();
+  const openDays = Array.from({ length: runLength }, (_, index) =>
+    localCalendarDay(new Date(today - (lastOpen + index) * DAY_MS)),
+  ).reverse();
+  await db
+    .collection("user_downloads")
+    .updateOne({ userId, appId: appHex }, { $set: { openDays } });
+  if (spread !== 2) await MongoDBService.recordTestingOptIn(userId, appHex);
 }
 
 /** The lines a newcomer needs: who can log in, with which password, in which group. */
