@@ -159,7 +159,7 @@ describe("member's dashboard", () => {
       });
       expect(saved).toBe(true);
     }
-    await dashboard.pullToRefreshSubmissions();
+    await dashboard.pullToRefreshTab(1);
     await card.getByText("3 reviews").waitFor();
     expect(await card.getByTestId("rating-display").textContent()).toBe("4.3(3)");
     await card.scrollIntoViewIfNeeded();

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_CA_DIR } from "../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../dev/stack.ts";
 import { type DbProxy, startDbProxy } from "../src/services/testing/db-proxy.ts";
+import { insertApp } from "../src/services/testing/fixtures.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { DashboardPage } from "./pages/dashboard-page.ts";
@@ -67,23 +68,12 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(SCREENSHOTS, `outage-${name}.png`), animations: "disabled" });
 
 async function addApp(name: string, submittedBy: string) {
-  await client
-    .db("velloquinta")
-    .collection("apps")
-    .insertOne({
-      name,
-      packageId: `com.example.${name.toLowerCase().replace(/\W/g, "")}`,
-      playstoreLink: "https://play.google.com/store/apps/details?id=com.example.app",
-      googleGroup: GROUP,
-      submittedBy,
-      submittedAt: new Date(),
-      status: "active",
-      downloads: new Int32(0),
-      averageRating: new Int32(0),
-      feedbackCount: new Int32(0),
-      icon: null,
-      downloadLimit: new Int32(22),
-    });
+  await insertApp(client.db("velloquinta"), {
+    name,
+    packageId: `com.example.${name.toLowerCase().replace(/\W/g, "")}`,
+    googleGroup: GROUP,
+    submittedBy,
+  });
 }
 
 describe("the database going away", () => {

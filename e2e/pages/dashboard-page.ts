@@ -107,23 +107,11 @@ export class DashboardPage {
       .click();
   }
 
-  /** Drags the submissions list down from its top with the mouse, as far as a refresh needs. */
-  async pullToRefreshSubmissions(): Promise<void> {
-    const box = await this.submissionsPanel().getByTestId("pull-to-refresh").boundingBox();
-    if (!box) throw new Error("The submissions list is not on screen");
-    const x = box.x + box.width / 2;
-    const y = box.y + 12;
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await this.page.mouse.move(x, y + step * 20);
-    await this.page.mouse.up();
-  }
-
   /** The red bar that stands for lists the dashboard could not load. */
   readonly loadFailureBar = () =>
     this.page.getByRole("alert").filter({ hasText: "Could not reach" });
 
-  /** Pulls the list of the tab on show down from its top, as `pullToRefreshSubmissions` does. */
+  /** Drags the list of the tab on show down from its top with the mouse, as far as a refresh needs. */
   async pullToRefreshTab(index: 0 | 1): Promise<void> {
     const panel = this.page.locator(`#dashboard-tabpanel-${index}`);
     const box = await panel.getByTestId("pull-to-refresh").boundingBox();
