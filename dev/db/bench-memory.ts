@@ -3,7 +3,8 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { Int32, MongoClient } from "mongodb";
+import { MongoClient } from "mongodb";
+import { user } from "./bench-scale.ts";
 
 function rssMB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -31,20 +32,7 @@ export async function benchMemory(users: number): Promise<{ emptyMB: number; ful
     );
     await coll.createIndex({ email: 1 }, { name: "users_email" });
     for (let from = 0; from < users; from += 1000) {
-      await coll.insertMany(
-        Array.from({ length: 1000 }, (_, k) => {
-          const i = from + k;
-          return {
-            username: `user${i}`,
-            email: `user${i}@example.test`,
-            password: "x".repeat(60),
-            points: new Int32(i % 500),
-            joinedGroups: [`group${i % 3}@example.test`],
-            isVerified: true,
-            createdAt: new Date(1_700_000_000_000 + i),
-          };
-        }),
-      );
+      await coll.insertMany(Array.from({ length: 1000 }, (_, k) => user(from + k)));
     }
     await client.db("velloquinta").command({ ping: 1 });
     return { emptyMB, fullMB: rssMB(pid) };

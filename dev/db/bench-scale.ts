@@ -36,7 +36,8 @@ async function createConnectIndexes(db: Db): Promise<void> {
   }
 }
 
-function user(i: number, _id = new ObjectId()) {
+/** A user document as the app stores one (also the memory benchmark's fill). */
+export function user(i: number, _id = new ObjectId()) {
   return {
     _id,
     username: `user${i}`,
