@@ -10,15 +10,12 @@ export async function dashboardReads(store: StoreOperations, userId: string): Pr
     store.getAvailableApps(userId, group),
     store.getUserApps(userId),
   ]);
-  // Every card starts its loads when it is first shown: all in the same render.
+  // Every card starts its loads when it is first shown, all in the same render: its download
+  // record (one read, shared with its testing checklist) and its rating figures.
   await Promise.all(
     available.flatMap((app) => {
       const hex = app._id.toHexString();
-      return [
-        store.getDownloadRecord(userId, hex),
-        store.hasDownloadRecord(userId, hex),
-        store.getAppRatingStats(`ObjectId("${hex}")`),
-      ];
+      return [store.getDownloadRecord(userId, hex), store.getAppRatingStats(`ObjectId("${hex}")`)];
     }),
   );
 }

@@ -4,7 +4,6 @@
 // numbers while ObjectIds and dates keep their types. Large images (app icons) come by
 // reference: the client fetches each one once per page and puts its text back, so a caller
 // receives exactly the document the store returned.
-import { EJSON } from "bson";
 import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
 import {
   IMAGE_PATH,
@@ -17,6 +16,7 @@ import { noteCallAnswered } from "./call-outcomes.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { type ImageFetch, restoreImages } from "./image-refs.ts";
 import { launchKey } from "./launch-key.ts";
+import { readRelaxed, writeCanonical } from "./wire-json.ts";
 
 export interface TransportReply {
   status: number;
@@ -102,7 +102,7 @@ export function callBridge<K extends BridgeOperationName>(
   operation: K,
   ...args: Parameters<BridgeOperations[K]>
 ): Promise<Result<K>> {
-  const body = EJSON.stringify({ op: operation, args }, { relaxed: false });
+  const body = writeCanonical({ op: operation, args });
   return new Promise<unknown>((resolve, reject) => {
     const sequence = issued;
     issued += 1;
@@ -185,7 +185,7 @@ async function send(batch: PendingCall[]): Promise<void> {
 
 function parseReply(reply: TransportReply, what: string): unknown {
   try {
-    return EJSON.parse(reply.body, { relaxed: true });
+    return readRelaxed(reply.body);
   } catch {
     throw new BridgeError(`Unreadable reply to ${what} (HTTP ${reply.status})`);
   }
@@ -249,10 +249,7 @@ async function settleWithImages(
       call.resolve(result);
       return;
     }
-    const body = EJSON.stringify(
-      { op: call.operation, args: call.args, images: "inline" },
-      { relaxed: false },
-    );
+    const body = writeCanonical({ op: call.operation, args: call.args, images: "inline" });
     const reply = await via(body);
     const parsed = parseReply(reply, call.operation);
     if ((parsed as { images?: unknown } | null)?.images !== undefined) {

@@ -1,6 +1,5 @@
 // Turning request bodies into validated calls and results into response bodies. Everything here
 // is pure so the refusals can be tested without a server.
-import { EJSON } from "bson";
 import { z } from "zod";
 import {
   type BridgeOperationName,
@@ -9,6 +8,7 @@ import {
   SECRET_USER_FIELDS,
 } from "../shared/bridge-contract.ts";
 import type { ImagePlace } from "./image-shelf.ts";
+import { readCanonical, writeCanonical } from "./wire-json.ts";
 
 /** A refused call: the status to answer with and a message safe to show the caller. */
 export class CallRefused extends Error {
@@ -42,7 +42,7 @@ export function decodeCall(body: string): ValidatedCall {
 /** The body as Extended JSON: one call, or an array of calls (a batch). */
 export function parseBody(body: string): unknown {
   try {
-    return EJSON.parse(body, { relaxed: false });
+    return readCanonical(body);
   } catch {
     throw new CallRefused(400, "Request body is not valid Extended JSON");
   }
@@ -145,11 +145,11 @@ export function encodeResult(
     }
   }
   if (failed) reply.failed = true;
-  return EJSON.stringify(reply, { relaxed: false });
+  return writeCanonical(reply);
 }
 
 export function encodeFailure(errorText: string): string {
-  return EJSON.stringify({ ok: false, error: errorText }, { relaxed: false });
+  return writeCanonical({ ok: false, error: errorText });
 }
 
 export function encodeRefusal(message: string): string {

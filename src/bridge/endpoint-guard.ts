@@ -3,7 +3,7 @@
 // and the per-launch key proves the caller loaded the page from the printed address. The key
 // comes only in a request header that the page's own script sets: a cookie would reach every
 // other server on this host, whatever its port.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { CallRefused } from "./endpoint-codec.ts";
@@ -25,12 +25,15 @@ export function newLaunchKey(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** Compares in constant time; hashing first makes the lengths equal. */
+/**
+ * Compares in constant time. A key's length is no secret (every launch key has 43 characters),
+ * so texts of another length are refused at once.
+ */
 export function sameKey(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The key the caller sent in its header; none when absent or sent more than once. */

@@ -1,6 +1,7 @@
 // The runtime side of the bridge: one POST endpoint that checks the caller, validates the call
 // against the contract and only then runs the registered operation.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { COMMON_HEADERS } from "../runtime/page-policy.ts";
 import { encodeForWire, MIN_COMPRESSED_BYTES } from "../runtime/reply-compression.ts";
 import { MAX_REQUEST_BYTES } from "../shared/bridge-limits.ts";
 import { answerBody } from "./batch-envelope.ts";
@@ -102,9 +103,9 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
 }
 
 const JSON_HEADERS = {
+  ...COMMON_HEADERS,
   "Content-Type": "application/json; charset=utf-8",
   "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
 };
 
 function isJson(contentType: string | undefined): boolean {

@@ -15,7 +15,7 @@ import { logErrorLine } from "../services/log-line.ts";
 import { IMAGE_PATH, RPC_PATH } from "../shared/bridge-limits.ts";
 import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../shared/launch-key.ts";
 import { isLoopbackHost } from "./loopback.ts";
-import { commonHeaders, contentSecurityPolicy, NONCE_PLACEHOLDER } from "./page-policy.ts";
+import { contentSecurityPolicy, NONCE_PLACEHOLDER, setCommonHeaders } from "./page-policy.ts";
 import type { PageSource } from "./page-source.ts";
 import { encodeForWire } from "./reply-compression.ts";
 
@@ -75,7 +75,18 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   });
 
   handle = async (req, res) => {
-    for (const [name, value] of Object.entries(commonHeaders())) res.setHeader(name, value);
+    // Nearly every request is a bridge call: it writes the common headers with its own, in one
+    // go, and its address needs no parsing.
+    if (req.url === RPC_PATH) {
+      try {
+        checkSameSite(req.headers, address);
+      } catch (error) {
+        setCommonHeaders(res);
+        return refuseText(res, error);
+      }
+      return rpc(req, res);
+    }
+    setCommonHeaders(res);
     try {
       checkSameSite(req.headers, address);
     } catch (error) {
