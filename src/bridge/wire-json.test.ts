@@ -16,10 +16,10 @@ const values: [string, unknown][] = [
   ["deep nesting", JSON.parse(`${"[".repeat(80)}"x"${"]".repeat(80)}`)],
 ];
 
-/** What a writer gives: its text, or the kind of error it throws. */
-function outcome(write: () => string): string {
+/** What a reader or writer gives: its answer, or the kind of error it throws. */
+function outcome(run: () => unknown): unknown {
   try {
-    return write();
+    return run();
   } catch (error) {
     return `throws ${(error as Error).name}`;
   }
@@ -32,6 +32,25 @@ const texts: [string, string][] = [
   ["an escaped $ key", '{"\\u0024oid":"0123456789abcdef01234567"}'],
   ["a date", '{"at":{"$date":{"$numberLong":"0"}}}'],
   ["escaped text", '{"text":"caf\\u00e9 \\n"}'],
+  [
+    "ids in both cases",
+    '[{"$oid":"0123456789abcdef01234567"},{"$oid":"0123456789ABCDEF01234567"}]',
+  ],
+  ["a short id", '{"$oid":"0123"}'],
+  ["odd numbers", '[{"$numberInt":"12abc"},{"$numberDouble":"-0.0"},{"$numberDouble":"NaN"}]'],
+  ["long dates", '[{"$date":{"$numberLong":"-1"}},{"$date":{"$numberLong":"99999999999999999"}}]'],
+  ["a date Extended JSON refuses", '{"$date":{"$numberLong":"-0"}}'],
+  ["a date with leading zeros", '{"$date":{"$numberLong":"007"}}'],
+  ["other dates", '[{"$date":"2026-12-20T10:00:00Z"},{"$date":{"$numberLong":"+5"}}]'],
+  ["a wrapper with company", '{"$numberInt":"5","note":"x"}'],
+  ["a wrapper of null", '{"$numberInt":null}'],
+  ["undefined and keys", '{"$undefined":true}'],
+  ["a reference", '{"$ref":"apps","$id":{"$oid":"0123456789abcdef01234567"}}'],
+  ["a __proto__ key with an id", '{"__proto__":{"$oid":"0123456789abcdef01234567"}}'],
+  [
+    "binary and longs",
+    '{"b":{"$binary":{"base64":"AA==","subType":"00"}},"l":{"$numberLong":"5"}}',
+  ],
 ];
 
 describe("wire JSON", () => {
@@ -42,12 +61,35 @@ describe("wire JSON", () => {
   });
 
   it.each(texts)("reads %s as Extended JSON does, in both forms", (_, text) => {
-    expect(readCanonical(text)).toEqual(EJSON.parse(text, { relaxed: false }));
+    expect(outcome(() => readCanonical(text))).toEqual(
+      outcome(() => EJSON.parse(text, { relaxed: false })),
+    );
+    expect(outcome(() => readRelaxed(text))).toEqual(
+      outcome(() => EJSON.parse(text, { relaxed: true })),
+    );
+  });
+
+  it("reads whole replies as Extended JSON does", () => {
+    // Documents as the store answers them, written the way the endpoint writes them.
+    const replies = Array.from({ length: 40 }, (_, i) => ({
+      ok: true,
+      result: {
+        _id: new ObjectId(),
+        name: `App ${i}`,
+        downloads: new Int32(i),
+        averageRating: new Double(i / 7),
+        submittedAt: new Date(1_700_000_000_000 + i * 86_400_000),
+        openDays: ["2026-12-19", "2026-12-20"],
+        nested: [{ at: new Date(-i), id: new ObjectId() }, null, i % 2 === 0],
+      },
+      ...(i % 5 === 0 ? { failed: true } : {}),
+    }));
+    const text = writeCanonical(replies);
     expect(readRelaxed(text)).toEqual(EJSON.parse(text, { relaxed: true }));
   });
 
   it("refuses what Extended JSON refuses", () => {
-    for (const text of ['{"a\\u0000b":1}', "{nope", ""]) {
+    for (const text of ['{"a\\u0000b":1}', '{"$x":{"a\\u0000":1}}', "{nope", ""]) {
       expect(() => readRelaxed(text)).toThrow();
       expect(() => readCanonical(text)).toThrow();
     }
