@@ -27,7 +27,7 @@ export async function confirmLogout(openDialog: OpenDialog): Promise<boolean> {
   return confirmed === true;
 }
 
-export interface LogoMenuChoices {
+interface LogoMenuChoices {
   onPrivacyPolicy(): void;
   onTerms(): void;
   onLogout(): void;

@@ -48,7 +48,7 @@ const TABS_SX = {
 };
 
 export function DashboardView({ controller, messages, dialogs }: DashboardViewProps) {
-  const { context, tab, feedbackAppId, openDialog } = controller;
+  const { context, tab, feedbackAppId } = controller;
   const swipe = useTabSwipe(controller.stepTab);
   const covered = feedbackAppId !== null;
   const panels = [
@@ -125,7 +125,7 @@ export function DashboardView({ controller, messages, dialogs }: DashboardViewPr
             appId={feedbackAppId}
             onBack={controller.leaveFeedback}
             renderTestingHealth={() => (
-              <FeedbackTestingHealth appIdText={feedbackAppId} openDialog={openDialog} />
+              <FeedbackTestingHealth appIdText={feedbackAppId} openDialog={context.openDialog} />
             )}
           />
         </Box>

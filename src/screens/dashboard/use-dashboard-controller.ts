@@ -36,7 +36,7 @@ import {
   type FrameChange,
   INITIAL_FRAME_STATE,
 } from "./dashboard-state.ts";
-import type { DialogHost, OpenDialog } from "./dialog-host.tsx";
+import type { DialogHost } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
 import { fetchUserData, GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
@@ -45,7 +45,7 @@ export const JOIN_FAILED_TEXT = "Could not join the group. Please try again.";
 export const DASHBOARD_TABS = ["Available Apps", "My Submissions", "Testing"] as const;
 const TESTING_TAB = DASHBOARD_TABS.indexOf("Testing");
 
-export interface DashboardControllerDeps {
+interface DashboardControllerDeps {
   userId: string;
   session: { logout(): Promise<void> };
   urlOpener: UrlOpener;
@@ -70,7 +70,6 @@ export interface DashboardController {
   leaveFeedback(): void;
   showLogoMenu(): void;
   showPointsAlertDialog(): void;
-  openDialog: OpenDialog;
 }
 
 /** What the actions below are built from. */
@@ -235,6 +234,5 @@ export function useDashboardController({
     leaveFeedback: feedback.leave,
     showLogoMenu: frame.showLogoMenu,
     showPointsAlertDialog: frame.showPointsAlertDialog,
-    openDialog,
   };
 }
