@@ -11,9 +11,14 @@ import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx"
 const REMINDER_ORANGE = "#B34700";
 const DONE_GREEN = "#1B5E20";
 
+/** "1 day", "2 days": a count of days as it reads. */
+function dayCount(count: number): string {
+  return count === 1 ? "1 day" : `${count} days`;
+}
+
 /** The line under the clock: how the run stands today. */
 export function runLine(entry: TestingAppEntry): string {
-  const days = entry.currentRun === 1 ? "1 day" : `${entry.currentRun} days`;
+  const days = dayCount(entry.currentRun);
   if (entry.currentRun === 0) {
     return entry.openDays.length === 0
       ? "Not opened through the dashboard yet"
@@ -26,7 +31,7 @@ export function runLine(entry: TestingAppEntry): string {
 /** The clock and the run as a screen reader says them: sentences, not "Run: 2 · …". */
 export function clockSentence(entry: TestingAppEntry): string {
   const clock = `Day ${dayOfTest(entry.currentRun)} of the ${TESTING_DAYS_REQUIRED}-day test.`;
-  const days = entry.currentRun === 1 ? "1 day" : `${entry.currentRun} days`;
+  const days = dayCount(entry.currentRun);
   if (entry.currentRun === 0) {
     return entry.openDays.length === 0
       ? `${clock} Not opened through the dashboard yet.`
@@ -90,7 +95,7 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             variant={entry.optedIn ? "filled" : "outlined"}
             sx={entry.optedIn ? { bgcolor: "#E8F5E9", color: DONE_GREEN } : undefined}
           />
-          <Chip size="small" variant="outlined" label={`${entry.openDays.length} days active`} />
+          <Chip size="small" variant="outlined" label={`${dayCount(entry.openDays.length)} active`} />
         </Stack>
       </CardContent>
     </Card>
