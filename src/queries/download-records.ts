@@ -2,7 +2,6 @@
 // whether the member has downloaded the app), and the records a submission card lists.
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import type { CompletedDownloadRecord } from "../shared/documents.ts";
 import type { App } from "./catalogue.ts";
 import { count, days, list, record } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
@@ -25,6 +24,26 @@ export function readDownloadRecord(raw: unknown): DownloadRecordEntry | null {
     downloadedAt: fields.downloadedAt ?? null,
     reinstallCount: count(fields.reinstallCount),
     openDays: days(fields.openDays),
+  };
+}
+
+/** One of the member's records of their own app, as the submission card lists it. */
+export interface DownloadHistoryEntry {
+  /** The record's id as text, or its place in the list when it has none. */
+  key: string;
+  /** As stored (a date-time, or whatever text a writer left); null when absent. */
+  downloadedAt: unknown;
+  lastOpened: unknown;
+  reinstallCount: number;
+}
+
+export function readDownloadHistoryEntry(raw: unknown, index: number): DownloadHistoryEntry {
+  const fields = record(raw);
+  return {
+    key: fields._id === undefined || fields._id === null ? String(index) : String(fields._id),
+    downloadedAt: fields.downloadedAt ?? null,
+    lastOpened: fields.lastOpened ?? null,
+    reinstallCount: count(fields.reinstallCount),
   };
 }
 
@@ -67,12 +86,14 @@ export function useCardDownloadRecordQuery(
 export function useMemberDownloadsQuery(
   userId: string,
   appHexId: string,
-): Load<CompletedDownloadRecord[]> {
+): Load<DownloadHistoryEntry[]> {
   const read = useSharedRead();
   return useLoad(`${userId}:${appHexId}`, async () => {
     try {
-      const records = list(await read("getUserDownloads", userId)) as CompletedDownloadRecord[];
-      return records.filter((entry) => record(entry).appId === appHexId);
+      const records = list(await read("getUserDownloads", userId));
+      return records
+        .filter((entry) => record(entry).appId === appHexId)
+        .map(readDownloadHistoryEntry);
     } catch (error) {
       printLine(`Error loading download history: ${errorText(error)}`);
       return [];

@@ -3,8 +3,8 @@
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
-import type { FeedbackEntry, RatingStats } from "../shared/documents.ts";
-import { count, list, record } from "./fields.ts";
+import type { RatingStats } from "../shared/documents.ts";
+import { count, list, record, text } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 
 export type { RatingStats };
@@ -42,9 +42,34 @@ export function useRatingStatsQuery(appIdText: string): Load<RatingStats> {
   });
 }
 
+/** One tester's feedback as the feedback screen shows it. */
+export interface Feedback {
+  /** The entry's id as text, or its place in the list when it has none. */
+  key: string;
+  rating: number;
+  /** Empty when the tester left none. */
+  comment: string;
+  bugReport: string;
+  /** As stored: a date-time, or whatever text a writer left; null when absent. */
+  createdAt: unknown;
+  userName: string;
+}
+
+export function readFeedback(raw: unknown, index: number): Feedback {
+  const fields = record(raw);
+  return {
+    key: fields._id === undefined || fields._id === null ? String(index) : String(fields._id),
+    rating: count(fields.rating),
+    comment: text(fields.comment),
+    bugReport: text(fields.bugReport),
+    createdAt: fields.createdAt ?? null,
+    userName: text(fields.userName) || "Anonymous",
+  };
+}
+
 export interface AppFeedback {
   ratingStats: RatingStats;
-  feedbacks: FeedbackEntry[];
+  feedbacks: Feedback[];
 }
 
 /**
@@ -57,7 +82,7 @@ export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
       // One after the other, as the screen asks for them.
       const ratingStats = readRatingStats(await MongoDBService.getAppRatingStats(appIdText));
       const feedbacks = list(await MongoDBService.getAppFeedbackWithUser(appIdText));
-      return { ratingStats, feedbacks: feedbacks as FeedbackEntry[] };
+      return { ratingStats, feedbacks: feedbacks.map(readFeedback) };
     } catch (error) {
       printLine(`Error loading feedback data: ${errorText(error)}`);
       return { ratingStats: NO_RATINGS, feedbacks: [] };

@@ -71,8 +71,8 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
           tabIndex={0}
           sx={{ flex: 1, overflowY: "auto", listStyle: "none", m: 0, p: 0, pb: 2 }}
         >
-          {feedbacks.map((entry, index) => (
-            <Box component="li" key={String(entry._id ?? index)}>
+          {feedbacks.map((entry) => (
+            <Box component="li" key={entry.key}>
               <FeedbackCard entry={entry} />
             </Box>
           ))}
