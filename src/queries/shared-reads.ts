@@ -1,7 +1,9 @@
 // One answer per store read within one state change of the dashboard: every card that asks
 // the same operation with the same arguments while the dashboard stays in one state shares the
 // first card's answer, so a list of cards costs one read where they all need the same thing.
-// A new state change brings a new scope, and with it fresh reads.
+// A new state change brings a new scope, and with it fresh reads. Cards that each ask for one
+// id of a kind the store can answer for many at once (the health of each own app) are gathered
+// into one read of all their ids.
 import { createContext, createElement, type ReactNode, useContext, useMemo } from "react";
 import { MongoDBService } from "../bridge/services.ts";
 import type { StoreOperations } from "../shared/store-operations.ts";
@@ -10,8 +12,9 @@ type StoreRead = keyof StoreOperations;
 type Answer<K extends StoreRead> = ReturnType<StoreOperations[K]>;
 
 /**
- * Asks for every id requested before the current task ends in one read of them all, in parts
- * of at most `most` ids, and hands each asker its own answer.
+ * Asks for every id requested before the pending microtasks have run (the effects of one
+ * commit) in one read of them all, in parts of at most `most` ids, and hands each asker its
+ * own answer.
  */
 class GatheredRead<T> {
   #waiting: { id: string; resolve(value: T): void; reject(error: unknown): void }[] = [];
@@ -28,12 +31,22 @@ class GatheredRead<T> {
     });
   }
 
+  /** A read that throws before it returns a promise counts as a failed answer. */
+  #ask(ids: string[]): Promise<T[]> {
+    try {
+      return this.askAll(ids);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   #send(): void {
     const waiting = this.#waiting;
     this.#waiting = [];
     for (let from = 0; from < waiting.length; from += this.most) {
       const part = waiting.slice(from, from + this.most);
-      this.askAll(part.map((entry) => entry.id)).then(
+      const ids = part.map((entry) => entry.id);
+      this.#ask(ids).then(
         (answers) => {
           part.forEach((entry, index) => {
             const answer = Array.isArray(answers) ? answers[index] : undefined;

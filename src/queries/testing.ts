@@ -136,10 +136,11 @@ export function useTestingChecklistQuery(
         : MongoDBService.hasTestingOptIn(userId, appId),
       read("getDownloadRecord", userId, appId),
     ]);
+    const downloaded = readDownloadRecord(stored);
     return {
       optedIn: flag(optedIn),
-      hasRecord: readDownloadRecord(stored) !== null,
-      openedToday: readDownloadRecord(stored)?.openDays.includes(todayOnThisPhone()) === true,
+      hasRecord: downloaded !== null,
+      openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
     };
   });
 }
