@@ -7,6 +7,7 @@ import { type ReactNode, StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../platform/test.ts";
+import { MAX_HEALTH_APPS } from "../shared/bridge-limits.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../shared/rules.ts";
 import { type App, readApp, useAvailableAppsQuery } from "./catalogue.ts";
 import { useCardDownloadRecordQuery, useMemberDownloadsQuery } from "./download-records.ts";
@@ -285,6 +286,26 @@ describe("testing health", () => {
     expect(services().bridge.argsOf("getTestingHealth")).toEqual([
       [birch.hexId, todayOnThisPhone()],
     ]);
+  });
+
+  it("asks for a list longer than one read takes in parts", async () => {
+    const ids = Array.from({ length: MAX_HEALTH_APPS + 1 }, (_, index) =>
+      index.toString(16).padStart(24, "0"),
+    );
+    show(
+      <SharedReads generation={1}>
+        {ids.map((id) => (
+          <Probe key={id} name={id} use={() => useTestingHealthQuery(id)} />
+        ))}
+      </SharedReads>,
+    );
+    expect(await answerOf(ids.at(-1) ?? "")).toMatchObject({ testers: 0 });
+    await services().bridge.settled();
+    expect(
+      services()
+        .bridge.argsOf("getTestingHealthOfApps")
+        .map(([asked]) => asked),
+    ).toEqual([ids.slice(0, MAX_HEALTH_APPS), ids.slice(MAX_HEALTH_APPS)]);
   });
 
   it("reads an unreachable store as no testers, and a failed call as a failure", async () => {
