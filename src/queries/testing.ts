@@ -5,9 +5,8 @@
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
-import { type KeyedLoad, useKeyedLoad } from "../screens/dashboard/use-keyed-load.ts";
+import { MAX_HEALTH_APPS } from "../shared/bridge-limits.ts";
 import { now } from "../shared/clock.ts";
-import type { RatingStats } from "../shared/documents.ts";
 import { isCalendarDay, localCalendarDay } from "../shared/testing-calendar.ts";
 import type {
   ReportFeedback,
@@ -16,9 +15,11 @@ import type {
   TestingHealth,
   TestingReport,
 } from "../shared/testing-documents.ts";
-import { useSharedRead } from "./shared-reads.ts";
-
-export type { KeyedLoad };
+import { readDownloadRecord } from "./download-records.ts";
+import { count, date, days, flag, list, record, text, texts } from "./fields.ts";
+import { type Load, useLoad } from "./load.ts";
+import { readRatingStats } from "./ratings.ts";
+import { useSharedRead, useSharedReadScope } from "./shared-reads.ts";
 
 /** The member's calendar day on this phone, in its own time zone. */
 export function todayOnThisPhone(): string {
@@ -29,21 +30,6 @@ export function todayOnThisPhone(): string {
 export function testingOptInUrl(packageId: string): string {
   return `https://play.google.com/apps/testing/${encodeURIComponent(packageId)}`;
 }
-
-// Field readers: a value of the wrong kind reads as the field's neutral value.
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const count = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
-const flag = (value: unknown): boolean => value === true;
-const date = (value: unknown): Date | null =>
-  value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
-const days = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((day): day is string => isCalendarDay(day)) : [];
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export function readTestingAppEntry(raw: unknown): TestingAppEntry {
   const fields = record(raw);
@@ -102,18 +88,6 @@ function readFeedback(raw: unknown): ReportFeedback {
   };
 }
 
-function readStats(raw: unknown): RatingStats {
-  const fields = record(raw);
-  const distribution: Record<number, number> = {};
-  const stored = record(fields.distribution);
-  for (const star of [1, 2, 3, 4, 5]) distribution[star] = count(stored[star]);
-  return {
-    averageRating: count(fields.averageRating),
-    totalRatings: count(fields.totalRatings),
-    distribution,
-  };
-}
-
 export function readTestingReport(raw: unknown): TestingReport | null {
   if (typeof raw !== "object" || raw === null) return null;
   const fields = record(raw);
@@ -124,16 +98,13 @@ export function readTestingReport(raw: unknown): TestingReport | null {
     health: readTestingHealth(fields.health),
     testers: list(fields.testers).map(readTester),
     feedback: list(fields.feedback).map(readFeedback),
-    ratingStats: readStats(fields.ratingStats),
+    ratingStats: readRatingStats(fields.ratingStats),
   };
 }
 
 /** Every app the member has a download record for, today's reminders first. */
-export function useTestingAppsQuery(
-  userId: string,
-  reloadKey: number,
-): KeyedLoad<TestingAppEntry[]> {
-  return useKeyedLoad(`${userId}:${reloadKey}`, async () =>
+export function useTestingAppsQuery(userId: string, reloadKey: number): Load<TestingAppEntry[]> {
+  return useLoad(`${userId}:${reloadKey}`, async () =>
     list(await MongoDBService.getTestingApps(userId, todayOnThisPhone())).map(readTestingAppEntry),
   );
 }
@@ -152,35 +123,50 @@ export function useTestingChecklistQuery(
   userId: string,
   appId: string,
   reloadKey: number | string,
-): KeyedLoad<TestingChecklist> {
+): Load<TestingChecklist> {
   // Within one state change every card shares one read of the member's opt-ins, and the card
   // beside it reads the same download record. A confirmed opt-in asks again for its own app;
   // the record it shares does not change with it.
   const read = useSharedRead();
   const first = reloadKey === INITIAL_RELOAD_KEY;
-  return useKeyedLoad(`${userId}:${appId}:${reloadKey}`, async () => {
+  return useLoad(`${userId}:${appId}:${reloadKey}`, async () => {
     const [optedIn, stored] = await Promise.all([
       first
         ? read("getTestingOptIns", userId).then((ids) => list(ids).includes(appId))
         : MongoDBService.hasTestingOptIn(userId, appId),
       read("getDownloadRecord", userId, appId),
     ]);
+    const downloaded = readDownloadRecord(stored);
     return {
       optedIn: flag(optedIn),
-      hasRecord: stored !== null && typeof stored === "object",
-      openedToday: days(record(stored).openDays).includes(todayOnThisPhone()),
+      hasRecord: downloaded !== null,
+      openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
     };
   });
 }
 
-export function useTestingHealthQuery(appId: string): KeyedLoad<TestingHealth> {
-  return useKeyedLoad(appId, async () =>
-    readTestingHealth(await MongoDBService.getTestingHealth(appId, todayOnThisPhone())),
-  );
+/**
+ * The health of one app's closed test. Within a shared scope (a submitter's list of apps) the
+ * panels that ask together are answered by one read of all their apps.
+ */
+export function useTestingHealthQuery(appId: string): Load<TestingHealth> {
+  const scope = useSharedReadScope();
+  return useLoad(appId, async () => {
+    const today = todayOnThisPhone();
+    const raw = scope
+      ? await scope.gather(
+          `getTestingHealthOfApps:${today}`,
+          appId,
+          (ids) => MongoDBService.getTestingHealthOfApps(ids, today),
+          MAX_HEALTH_APPS,
+        )
+      : await MongoDBService.getTestingHealth(appId, today);
+    return readTestingHealth(raw);
+  });
 }
 
-export function useTestingReportQuery(appId: string): KeyedLoad<TestingReport | null> {
-  return useKeyedLoad(appId, async () =>
+export function useTestingReportQuery(appId: string): Load<TestingReport | null> {
+  return useLoad(appId, async () =>
     readTestingReport(await MongoDBService.getTestingReport(appId, todayOnThisPhone())),
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_INDEXES, createAppIndexes } from "./app-indexes.ts";
 import { type StoreTestStack, startStoreTestStack } from "./testing/local-stack.ts";
+import { TESTING_INDEXES } from "./testing-indexes.ts";
 
 let stack: StoreTestStack | undefined;
 
@@ -13,15 +14,24 @@ async function secondaryIndexes(collection: string) {
   const list = await (stack as StoreTestStack).raw.collection(collection).listIndexes().toArray();
   return list
     .filter((index) => index.name !== "_id_")
-    .map(({ name, key, unique }) => ({ name, key, unique: unique === true }));
+    .map(({ name, key, unique }) => ({ name, key, unique: unique === true }))
+    .sort(byName);
 }
 
+const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+
 function expected(collection: string) {
-  return APP_INDEXES.filter((i) => i.collection === collection).map(({ name, key }) => ({
+  const app = APP_INDEXES.filter((i) => i.collection === collection).map(({ name, key }) => ({
     name,
     key,
     unique: false,
   }));
+  const testing = TESTING_INDEXES.filter((i) => i.collection === collection).map((index) => ({
+    name: index.name,
+    key: index.keys,
+    unique: "unique" in index && index.unique,
+  }));
+  return [...app, ...testing].sort(byName);
 }
 
 describe("createAppIndexes", () => {
@@ -50,7 +60,9 @@ describe("createAppIndexes", () => {
     ]);
     await createAppIndexes(db);
     await createAppIndexes(db);
-    for (const collection of ["users", "apps", "feedback", "user_downloads"]) {
+    await db.collection("testing_opt_ins").insertOne({ userId: "u", appId: "a" });
+    await createAppIndexes(db);
+    for (const collection of ["users", "apps", "feedback", "user_downloads", "testing_opt_ins"]) {
       expect(await secondaryIndexes(collection)).toEqual(expected(collection));
     }
   });

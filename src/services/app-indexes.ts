@@ -2,6 +2,7 @@
 // two named ones `connect` has always made. None is unique, so no existing data can stop a
 // start-up; each is created by name, so a repeat is a no-op.
 import type { Db, IndexSpecification } from "mongodb";
+import { createTestingIndexes } from "./testing-indexes.ts";
 
 interface AppIndex {
   collection: string;
@@ -23,13 +24,15 @@ const ALREADY_THERE = new Set([85, 86]);
 /**
  * Creates the indexes on the collections that exist. A collection that does not exist yet gets
  * its indexes at the next start-up, so a new database lists the same collections as before.
+ * The closed-testing indexes come with them.
  */
 export async function createAppIndexes(db: Db): Promise<void> {
   const existing = new Set(
     (await db.listCollections({}, { nameOnly: true }).toArray()).map((c) => c.name),
   );
-  await Promise.all(
-    APP_INDEXES.filter((index) => existing.has(index.collection)).map(async (index) => {
+  await Promise.all([
+    createTestingIndexes(db, existing),
+    ...APP_INDEXES.filter((index) => existing.has(index.collection)).map(async (index) => {
       try {
         await db
           .collection(index.collection)
@@ -39,5 +42,5 @@ export async function createAppIndexes(db: Db): Promise<void> {
         if (typeof code !== "number" || !ALREADY_THERE.has(code)) throw error;
       }
     }),
-  );
+  ]);
 }

@@ -84,6 +84,7 @@ export class MongoDBService {
   static getTestingOptIns = testing.getTestingOptIns;
   static getTestingApps = testing.getTestingApps;
   static getTestingHealth = testing.getTestingHealth;
+  static getTestingHealthOfApps = testing.getTestingHealthOfApps;
   static getTestingReport = testing.getTestingReport;
 }
 

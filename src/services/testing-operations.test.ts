@@ -206,6 +206,43 @@ describe("getTestingHealth", () => {
   });
 });
 
+describe("getTestingHealthOfApps", () => {
+  it("answers each app, in the order asked, as its own health read does", async () => {
+    const busy = await insertApp(stack().raw);
+    const quiet = await insertApp(stack().raw);
+    const ada = await insertUser(stack().raw, { username: "ada" });
+    const bo = await insertUser(stack().raw, { username: "bo" });
+    await insertRecord(ada, busy, run(4));
+    await insertRecord(bo, busy, run(3, day(-2)));
+    await insertRecord(bo, quiet, run(2, day(-3)));
+    const asked = [quiet, busy.toUpperCase(), quiet];
+    const each = await Promise.all(asked.map((id) => MongoDBService.getTestingHealth(id, day(0))));
+    const together = await MongoDBService.getTestingHealthOfApps(asked, day(0));
+    expect(together).toEqual(each);
+    expect(together[1]).toMatchObject({ testers: 2, onTrack: 1, atRiskNames: ["bo"] });
+    expect(await MongoDBService.getTestingHealthOfApps([], day(0))).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("answers a bad id or day with every app's neutral health and one line", async () => {
+    const appId = await insertApp(stack().raw);
+    expect(await MongoDBService.getTestingHealthOfApps([appId, "x"], day(0))).toEqual([
+      await MongoDBService.getTestingHealth("x", day(0)),
+      await MongoDBService.getTestingHealth("x", day(0)),
+    ]);
+    expect(await MongoDBService.getTestingHealthOfApps([appId], "2031-02-09")).toEqual([
+      await MongoDBService.getTestingHealth(appId, "2031-02-09"),
+    ]);
+    expect(lines.map((line) => line.split(":")[0])).toEqual([
+      "Get Testing Health Of Apps Error",
+      "Get Testing Health Error",
+      "Get Testing Health Error",
+      "Get Testing Health Of Apps Error",
+      "Get Testing Health Error",
+    ]);
+  });
+});
+
 describe("getTestingReport", () => {
   it("holds the timeline, the feedback and the statistics, with user names and no addresses", async () => {
     const appId = await insertApp(stack().raw, { name: "Trail Notes", packageId: "com.ex.trail" });

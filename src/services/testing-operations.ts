@@ -27,7 +27,7 @@ import { AppError } from "./app-error.ts";
 import { guarded } from "./guarded.ts";
 import { apps, connectedDatabase, downloads, feedback, users } from "./store-connection.ts";
 import { requireHexId, requireText } from "./store-input.ts";
-import { ensureTestingIndexes, TESTING_OPT_INS } from "./testing-indexes.ts";
+import { TESTING_OPT_INS } from "./testing-indexes.ts";
 
 /** Ids as the records hold them: 24 lower-case hexadecimal digits. */
 function canonicalId(value: unknown, name: string): string {
@@ -41,10 +41,6 @@ function requireLocalDay(value: unknown): string {
     throw new AppError(`localDay is not today's date in any time zone: ${day.slice(0, 40)}`);
   }
   return day;
-}
-
-async function prepared(): Promise<void> {
-  await ensureTestingIndexes(connectedDatabase());
 }
 
 const optIns = () => connectedDatabase().collection(TESTING_OPT_INS);
@@ -64,7 +60,6 @@ export function recordOpenDay(userId: string, appId: string, localDay: string): 
     async () => {
       const key = { userId: canonicalId(userId, "userId"), appId: canonicalId(appId, "appId") };
       const day = requireLocalDay(localDay);
-      await prepared();
       const added = await downloads().updateOne(key, { $addToSet: { openDays: day } });
       // Bounded: past the limit the oldest day goes (days are added in calendar order).
       if (added.modifiedCount > 0) {
@@ -84,7 +79,6 @@ export function recordTestingOptIn(userId: string, appId: string): Promise<boole
     () => false,
     async () => {
       const key = { userId: canonicalId(userId, "userId"), appId: canonicalId(appId, "appId") };
-      await prepared();
       const result = await optIns().updateOne(
         key,
         { $setOnInsert: { ...key, optedInAt: now() } },
@@ -101,7 +95,6 @@ export function hasTestingOptIn(userId: string, appId: string): Promise<boolean>
     () => false,
     async () => {
       const key = { userId: canonicalId(userId, "userId"), appId: canonicalId(appId, "appId") };
-      await prepared();
       return (await optIns().findOne(key, { projection: { _id: 1 } })) !== null;
     },
   );
@@ -114,7 +107,6 @@ export function getTestingOptIns(userId: string): Promise<string[]> {
     () => [],
     async () => {
       const member = canonicalId(userId, "userId");
-      await prepared();
       const found = await optIns()
         .find({ userId: member }, { projection: { _id: 0, appId: 1 } })
         .toArray();
@@ -130,7 +122,6 @@ export function getTestingApps(userId: string, localDay: string): Promise<Testin
     async () => {
       const member = canonicalId(userId, "userId");
       const today = requireLocalDay(localDay);
-      await prepared();
       const [records, opted] = await Promise.all([
         downloads()
           .find({ userId: member }, { projection: { appId: 1, openDays: 1, lastOpened: 1 } })
@@ -248,13 +239,56 @@ export function getTestingHealth(appId: string, localDay: string): Promise<Testi
     async () => {
       const app = canonicalId(appId, "appId");
       const today = requireLocalDay(localDay);
-      await prepared();
       const rows = testerRows(
         await downloads().find({ appId: app }, RECORD_FIELDS).toArray(),
         today,
       );
       const atRiskIds = rows.filter((row) => isAtRisk(row.figures)).map((row) => row.userId);
       return healthOf(rows, today, await userNames(atRiskIds));
+    },
+  );
+}
+
+/**
+ * The health of each of `appIds`, in their order: the records of all of them in one query and
+ * the at-risk names of all of them in a second, for a submitter's list of apps.
+ */
+export function getTestingHealthOfApps(
+  appIds: string[],
+  localDay: string,
+): Promise<TestingHealth[]> {
+  return guarded(
+    "Get Testing Health Of Apps Error",
+    () => (Array.isArray(appIds) ? appIds.map(() => emptyHealth(localDay)) : []),
+    async () => {
+      if (!Array.isArray(appIds)) throw new AppError("appIds must be a list");
+      const ids = appIds.map((id) => canonicalId(id, "appId"));
+      const today = requireLocalDay(localDay);
+      const wanted = [...new Set(ids)];
+      const records =
+        wanted.length === 0
+          ? []
+          : await downloads()
+              .find(
+                { appId: { $in: wanted } },
+                { projection: { appId: 1, ...RECORD_FIELDS.projection } },
+              )
+              .toArray();
+      const rowsOf = new Map<string, TesterRow[]>();
+      for (const id of wanted) {
+        rowsOf.set(
+          id,
+          testerRows(
+            records.filter((record) => record.appId === id),
+            today,
+          ),
+        );
+      }
+      const atRiskIds = [...rowsOf.values()].flatMap((rows) =>
+        rows.filter((row) => isAtRisk(row.figures)).map((row) => row.userId),
+      );
+      const names = await userNames(atRiskIds);
+      return ids.map((id) => healthOf(rowsOf.get(id) ?? [], today, names));
     },
   );
 }
@@ -277,7 +311,6 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
     async () => {
       const hex = canonicalId(appId, "appId");
       const today = requireLocalDay(localDay);
-      await prepared();
       // The app, its records and its feedback in one round; the names in a second.
       const [app, records, entries] = await Promise.all([
         apps().findOne(

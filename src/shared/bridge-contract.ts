@@ -4,7 +4,7 @@
 import { Double, Int32 } from "bson";
 import { z } from "zod";
 import { isAndroidPackageName, MAX_PACKAGE_NAME_LENGTH } from "./android-package.ts";
-import { MAX_LOG_LINE } from "./bridge-limits.ts";
+import { MAX_HEALTH_APPS, MAX_LOG_LINE } from "./bridge-limits.ts";
 import { type DeviceOperations, deviceOperationNames } from "./device-operations.ts";
 import type { StartupOperations, StoreOperations } from "./store-operations.ts";
 
@@ -103,6 +103,7 @@ export const bridgeContract = {
   getTestingOptIns: oneText,
   getTestingApps: z.tuple([text, localDay]),
   getTestingHealth: z.tuple([text, localDay]),
+  getTestingHealthOfApps: z.tuple([z.array(text).max(MAX_HEALTH_APPS), localDay]),
   getTestingReport: z.tuple([text, localDay]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),

@@ -13,6 +13,9 @@ export const RPC_PATH = "/api/rpc";
 /** Most calls one batch may carry; the client splits longer runs of calls. */
 export const MAX_BATCH_CALLS = 100;
 
+/** Most apps one testing-health read may ask for; the UI asks for longer lists in parts. */
+export const MAX_HEALTH_APPS = 100;
+
 /**
  * Where the page fetches images that replies sent by reference: this prefix, then the
  * references joined by commas, at most `MAX_IMAGE_REFS` of them.

@@ -75,5 +75,7 @@ export interface TestingOperations {
   getTestingOptIns(userId: string): Promise<string[]>;
   getTestingApps(userId: string, localDay: string): Promise<TestingAppEntry[]>;
   getTestingHealth(appId: string, localDay: string): Promise<TestingHealth>;
+  /** The health of each app, in the order asked. */
+  getTestingHealthOfApps(appIds: string[], localDay: string): Promise<TestingHealth[]>;
   getTestingReport(appId: string, localDay: string): Promise<TestingReport | null>;
 }

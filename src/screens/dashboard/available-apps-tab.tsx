@@ -9,7 +9,7 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
-import { MongoDBService } from "../../bridge/services.ts";
+import { useAvailableAppsQuery } from "../../queries/catalogue.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
 import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
@@ -18,7 +18,6 @@ import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
-import { useKeyedLoad } from "./use-keyed-load.ts";
 
 const CHANGE_GREEN = "#2E7D32";
 const STRIP_TINT = "#1C3461";
@@ -109,15 +108,13 @@ function AvailableAppsList() {
   const { userId, currentGroup, renderGeneration, rerender } = useDashboard();
   const downloadApp = useDownloadApp();
   const showFeedbackDialog = useShowFeedbackDialog();
-  const apps = useKeyedLoad(renderGeneration, () =>
-    MongoDBService.getAvailableApps(userId, currentGroup),
-  );
+  const apps = useAvailableAppsQuery(userId, currentGroup, renderGeneration);
   const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
     content = <TabLoading label="Loading available apps" />;
-  } else if (apps.status === "done" && Array.isArray(apps.value) && apps.value.length > 0) {
+  } else if (apps.status === "done" && apps.value.length > 0) {
     content = (
       <AppCardList
         label="Available apps"
@@ -127,8 +124,8 @@ function AvailableAppsList() {
           <AppCard
             app={app}
             userId={userId}
-            onDownload={() => downloadApp(app)}
-            onFeedback={() => showFeedbackDialog(app)}
+            onDownload={() => downloadApp(app.document)}
+            onFeedback={() => showFeedbackDialog(app.document)}
             renderTestingStep={(installed) => (
               <AppTestingChecklist app={app} userId={userId} installed={installed} />
             )}

@@ -53,9 +53,10 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getDownloadRecord: availableApps,
     getUserDownloads: 1,
     getAppRatingStats: availableApps + ownSubmissions,
-    // One read of the member's opt-ins for every card's checklist; a health panel per own app.
+    // One read of the member's opt-ins for every card's checklist, and one of the health of
+    // every own app for their panels.
     getTestingOptIns: 1,
-    getTestingHealth: ownSubmissions,
+    getTestingHealthOfApps: 1,
   };
   expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
   expect(calls["tab switch"]).toEqual([]);

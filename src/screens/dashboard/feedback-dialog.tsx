@@ -17,8 +17,8 @@ import { useCallback, useId, useRef, useState } from "react";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
+import { readApp } from "../../queries/catalogue.ts";
 import type { AppDocument, FeedbackSubmission } from "../../shared/documents.ts";
-import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
 import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 
@@ -150,8 +150,8 @@ export async function showFeedbackDialog(
 ): Promise<void> {
   const result = await dashboard.openDialog<boolean>((close) => (
     <FeedbackDialog
-      name={typeof app.name === "string" ? app.name : ""}
-      appIdText={appIdTextOf(app)}
+      name={readApp(app).name}
+      appIdText={readApp(app).idText}
       userId={dashboard.userId}
       isShown={dashboard.isShown}
       onClose={close}

@@ -7,6 +7,7 @@ import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import { readApp } from "../../queries/catalogue.ts";
 import { recordOpenToday } from "../../queries/testing.ts";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../shared/rules.ts";
@@ -24,14 +25,6 @@ export type FlowDashboard = Pick<
 export interface FlowContext {
   dashboard: FlowDashboard;
   launcher: AppLauncher;
-}
-
-function packageIdOf(app: AppDocument): string {
-  return typeof app.packageId === "string" ? app.packageId : "";
-}
-
-function nameOf(app: AppDocument): string {
-  return typeof app.name === "string" ? app.name : "";
 }
 
 // One flow per member and app at a time, so a second press while the first flow still waits
@@ -63,7 +56,7 @@ export async function downloadApp(context: FlowContext, app: AppDocument): Promi
   if (!beginFlow(key, isShown)) return;
   let flow: Promise<void> | undefined;
   try {
-    const installed = await launcher.isInstalled(packageIdOf(app));
+    const installed = await launcher.isInstalled(readApp(app).packageId);
     const record = await MongoDBService.getDownloadRecord(dashboard.userId, appHexIdOf(app));
     if (!isShown()) return;
     flow = installed
@@ -88,11 +81,11 @@ export async function showInstallAppDialog(
 ): Promise<void> {
   const { dashboard, launcher } = context;
   const confirmed = await dashboard.openDialog<boolean>((close) => (
-    <InstallAppDialog name={nameOf(app)} isNewInstall={isNewInstall} onAnswer={close} />
+    <InstallAppDialog name={readApp(app).name} isNewInstall={isNewInstall} onAnswer={close} />
   ));
   if (confirmed !== true) return;
   // Goes on after the dialog has closed; the store page (or the app) takes over from here.
-  void launcher.open(packageIdOf(app), { openStore: true }).catch((error: unknown) => {
+  void launcher.open(readApp(app).packageId, { openStore: true }).catch((error: unknown) => {
     printLine(`Error starting installation: ${errorText(error)}`);
     if (dashboard.isShown()) {
       dashboard.showMessage("Error starting installation. Please try again.");
@@ -109,7 +102,7 @@ async function showOpenAppDialog(
   const { dashboard, launcher } = context;
   const { userId, isShown } = dashboard;
   const hexId = appHexIdOf(app);
-  const packageId = packageIdOf(app);
+  const packageId = readApp(app).packageId;
 
   // Read once, before the question: the credit decision rests on these answers.
   const count = await MongoDBService.getAppDownloadCount(hexId);
@@ -125,7 +118,7 @@ async function showOpenAppDialog(
 
   const confirmed = await dashboard.openDialog<boolean>((close) => (
     <OpenAppDialog
-      name={nameOf(app)}
+      name={readApp(app).name}
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}

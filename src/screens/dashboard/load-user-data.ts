@@ -1,4 +1,5 @@
 // What the dashboard reads once when it starts: the balance and the tester group.
+import { readCurrentGroup, readMember } from "../../queries/member.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
 
 export interface LoadedUserData {
@@ -14,15 +15,10 @@ export async function fetchUserData(
   store: UserDataStore,
   userId: string,
 ): Promise<LoadedUserData | null> {
-  const user = await store.getUserData(userId);
-  if (!user) return null;
-  const currentGroup = await store.getUserCurrentGroup(userId);
-  const points = user.points;
-  return {
-    userPoints: typeof points === "number" && Number.isFinite(points) ? points : 0,
-    hasJoinedGroup: Array.isArray(user.joinedGroups) && user.joinedGroups.length > 0,
-    currentGroup: currentGroup ?? null,
-  };
+  const member = readMember(await store.getUserData(userId));
+  if (!member) return null;
+  const currentGroup = readCurrentGroup(await store.getUserCurrentGroup(userId));
+  return { userPoints: member.points, hasJoinedGroup: member.hasJoinedGroup, currentGroup };
 }
 
 /** A user without a group who has points is asked to join one shortly after the dashboard opens. */

@@ -6,9 +6,8 @@ import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
-import { MongoDBService } from "../../bridge/services.ts";
+import { useUserAppsQuery } from "../../queries/submissions.ts";
 import { SUBMISSION_COST } from "../../shared/rules.ts";
-import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
 import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
@@ -16,7 +15,6 @@ import { useOpenTestingReport } from "../testing-report/use-open-testing-report.
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
-import { useKeyedLoad } from "./use-keyed-load.ts";
 
 /** Points still missing before a first submission; above 50 for a negative balance. */
 function missingPoints(userPoints: number): number {
@@ -60,7 +58,7 @@ export function MySubmissionsTab() {
   const dashboard = useDashboard();
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const openReport = useOpenTestingReport();
-  const apps = useKeyedLoad(renderGeneration, () => MongoDBService.getUserApps(userId));
+  const apps = useUserAppsQuery(userId, renderGeneration);
   const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
@@ -73,7 +71,7 @@ export function MySubmissionsTab() {
         <Typography>Error: {errorText(apps.error)}</Typography>
       </Box>
     );
-  } else if (Array.isArray(apps.value) && apps.value.length > 0) {
+  } else if (apps.value.length > 0) {
     content = (
       <AppCardList
         label="My submitted apps"
@@ -83,12 +81,9 @@ export function MySubmissionsTab() {
           <AppSubmissionCard
             app={app}
             userId={userId}
-            onViewFeedback={() => showAppFeedbacks(app)}
+            onViewFeedback={() => showAppFeedbacks(app.document)}
             renderTestingHealth={() => (
-              <TestingHealthPanel
-                appId={appHexIdOf(app)}
-                onOpenReport={() => openReport(appHexIdOf(app))}
-              />
+              <TestingHealthPanel appId={app.hexId} onOpenReport={() => openReport(app.hexId)} />
             )}
           />
         )}

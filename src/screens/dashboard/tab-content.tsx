@@ -2,9 +2,8 @@
 // loading indicator, and the list that builds every card anew with each reload.
 import { Box, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
+import type { App } from "../../queries/catalogue.ts";
 import { SharedReads } from "../../queries/shared-reads.ts";
-import type { AppDocument } from "../../shared/documents.ts";
-import { appHexIdOf } from "../../widgets/app-card/app-ids.ts";
 
 export const centred = {
   minHeight: 320,
@@ -33,9 +32,9 @@ export function AppCardList({
   renderCard,
 }: {
   label: string;
-  apps: AppDocument[];
+  apps: App[];
   renderGeneration: number;
-  renderCard: (app: AppDocument) => ReactNode;
+  renderCard: (app: App) => ReactNode;
 }) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
@@ -43,7 +42,7 @@ export function AppCardList({
       <SharedReads generation={renderGeneration}>
         {apps.map((app) => (
           // Keyed by reload too: every reload builds the cards anew, and they load again.
-          <Box component="li" key={`${renderGeneration}:${appHexIdOf(app)}`}>
+          <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
             {renderCard(app)}
           </Box>
         ))}

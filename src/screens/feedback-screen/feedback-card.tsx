@@ -4,21 +4,18 @@ import PersonIcon from "@mui/icons-material/Person";
 import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
 import { Box, Card, Typography } from "@mui/material";
+import type { Feedback } from "../../queries/ratings.ts";
 import { formatDate } from "../../shared/display-format.ts";
-import type { FeedbackEntry } from "../../shared/documents.ts";
 import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 
 /** The k-th of five stars (1..5) is filled when the rating is above k - 1. */
-function feedbackStarFilled(rating: unknown, k: number): boolean {
-  const value = typeof rating === "number" && Number.isFinite(rating) ? rating : 0;
-  return value > k - 1;
+function feedbackStarFilled(rating: number, k: number): boolean {
+  return rating > k - 1;
 }
 
-const present = (text: unknown): text is string => typeof text === "string" && text !== "";
-
-export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
+export function FeedbackCard({ entry }: { entry: Feedback }) {
   const filled = [1, 2, 3, 4, 5].filter((k) => feedbackStarFilled(entry.rating, k)).length;
-  const author = present(entry.userName) ? entry.userName : "Anonymous";
+  const author = entry.userName;
   const date = formatDate(entry.createdAt);
   return (
     <Card
@@ -45,7 +42,7 @@ export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
         </Box>
         <Typography sx={{ ml: "auto", fontSize: 12, color: "grey.600" }}>{date}</Typography>
       </Box>
-      {present(entry.comment) && (
+      {entry.comment !== "" && (
         <Box>
           <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Comment:</Typography>
           <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
@@ -53,7 +50,7 @@ export function FeedbackCard({ entry }: { entry: FeedbackEntry }) {
           </Typography>
         </Box>
       )}
-      {present(entry.bugReport) && (
+      {entry.bugReport !== "" && (
         <Box
           data-testid="bug-report"
           sx={{ bgcolor: "#FFEBEE", border: 1, borderColor: "#FFCDD2", borderRadius: 2, p: 1.25 }}

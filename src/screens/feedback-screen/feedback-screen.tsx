@@ -5,14 +5,10 @@ import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
-import { printLine } from "../../bridge/console.ts";
-import { errorText } from "../../bridge/error-text.ts";
-import { MongoDBService } from "../../bridge/services.ts";
-import type { FeedbackEntry, RatingStats as RatingStatistics } from "../../shared/documents.ts";
+import { useAppFeedbackQuery } from "../../queries/ratings.ts";
 import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
-import { useLoadsOnce } from "../../widgets/use-loads-once.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
 
@@ -27,40 +23,11 @@ export interface FeedbackScreenProps {
   renderTestingHealth?: () => ReactNode;
 }
 
-interface FeedbackScreenState {
-  isLoading: boolean;
-  feedbacks: FeedbackEntry[];
-  ratingStats: RatingStatistics;
-}
-
-const INITIAL: FeedbackScreenState = {
-  isLoading: true,
-  feedbacks: [],
-  ratingStats: { averageRating: 0, totalRatings: 0, distribution: {} },
-};
-
-function useFeedbackData(appId: string): FeedbackScreenState {
-  return useLoadsOnce(INITIAL, (update) => {
-    void (async () => {
-      try {
-        // One after the other, as the screen asks for them.
-        const ratingStats = await MongoDBService.getAppRatingStats(appId);
-        const feedbacks = await MongoDBService.getAppFeedbackWithUser(appId);
-        update({ isLoading: false, feedbacks, ratingStats });
-      } catch (error) {
-        printLine(`Error loading feedback data: ${errorText(error)}`);
-        update({ isLoading: false });
-      }
-    })();
-  });
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackScreenProps) {
-  const { isLoading, feedbacks, ratingStats } = useFeedbackData(appId);
+  const feedback = useAppFeedbackQuery(appId);
+  const isLoading = feedback.status === "loading";
+  const { feedbacks, ratingStats } =
+    feedback.status === "done" ? feedback.value : { feedbacks: [], ratingStats: null };
   const loadFailed = useFailedLoads(appId);
 
   let body: ReactNode;
@@ -93,8 +60,8 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
     body = (
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <RatingStats
-          averageRating={numberOr(ratingStats?.averageRating, 0)}
-          totalRatings={numberOr(ratingStats?.totalRatings, 0)}
+          averageRating={ratingStats?.averageRating ?? 0}
+          totalRatings={ratingStats?.totalRatings ?? 0}
           distribution={{ ...(ratingStats?.distribution ?? {}) }}
         />
         {/* The list scrolls on its own and holds nothing focusable: keyboard users scroll it. */}
@@ -104,8 +71,8 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
           tabIndex={0}
           sx={{ flex: 1, overflowY: "auto", listStyle: "none", m: 0, p: 0, pb: 2 }}
         >
-          {feedbacks.map((entry, index) => (
-            <Box component="li" key={String(entry._id ?? index)}>
+          {feedbacks.map((entry) => (
+            <Box component="li" key={entry.key}>
               <FeedbackCard entry={entry} />
             </Box>
           ))}

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { readApp } from "../../queries/catalogue.ts";
 import { resetClock, setClock } from "../../shared/clock.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
@@ -119,7 +120,7 @@ describe("opt-in checklist", () => {
   it("opens the opt-in address and stores the tester's confirmation", async () => {
     const app = appDocumentOf(entry({}));
     const { platform } = renderInDashboard(
-      <AppTestingChecklist app={app} userId={TEST_USER_ID} installed />,
+      <AppTestingChecklist app={readApp(app)} userId={TEST_USER_ID} installed />,
     );
     const list = await screen.findByRole("region", { name: "Closed test" });
     fireEvent.click(within(list).getByRole("button", { name: "Opt in to testing" }));

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
 import { createTestPlatform } from "../../platform/test.ts";
+import { readApp } from "../../queries/catalogue.ts";
 import {
   renderInDashboard,
   TEST_USER_ID,
@@ -35,7 +36,12 @@ function showCard(app: AppDocument = makeApp(), installed: string[] = []) {
   const onDownload = vi.fn();
   const onFeedback = vi.fn();
   const view = renderInDashboard(
-    <AppCard app={app} onDownload={onDownload} onFeedback={onFeedback} userId={TEST_USER_ID} />,
+    <AppCard
+      app={readApp(app)}
+      onDownload={onDownload}
+      onFeedback={onFeedback}
+      userId={TEST_USER_ID}
+    />,
     { platform },
   );
   return { ...view, onDownload, onFeedback };
@@ -188,7 +194,12 @@ describe("AppCard", () => {
     });
     platform.appLauncher.failure = new Error("launcher gone");
     renderInDashboard(
-      <AppCard app={makeApp()} onDownload={vi.fn()} onFeedback={vi.fn()} userId={TEST_USER_ID} />,
+      <AppCard
+        app={readApp(makeApp())}
+        onDownload={vi.fn()}
+        onFeedback={vi.fn()}
+        userId={TEST_USER_ID}
+      />,
       { platform },
     );
     expect((await installOpenButton()).textContent).toBe("Install");
@@ -208,7 +219,12 @@ describe("AppCard", () => {
     const platform = createTestPlatform();
     const asked = vi.spyOn(platform.appLauncher, "isInstalled");
     renderInDashboard(
-      <AppCard app={makeApp()} onDownload={vi.fn()} onFeedback={vi.fn()} userId={TEST_USER_ID} />,
+      <AppCard
+        app={readApp(makeApp())}
+        onDownload={vi.fn()}
+        onFeedback={vi.fn()}
+        userId={TEST_USER_ID}
+      />,
       { platform, strict: true },
     );
     await installOpenButton();

@@ -20,20 +20,21 @@ import {
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import type { App } from "../../queries/catalogue.ts";
+import { useCardDownloadRecordQuery } from "../../queries/download-records.ts";
+import { useInstallationQuery } from "../../queries/installation.ts";
+import { valueOr } from "../../queries/load.ts";
+import { NO_RATINGS, useRatingStatsQuery } from "../../queries/ratings.ts";
 import { formatCardDateValue } from "../../shared/display-format.ts";
-import type { AppDocument } from "../../shared/documents.ts";
-import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.tsx";
-import { type AppCardState, useAppCardLoads } from "./app-card-loads.ts";
-import { appIdTextOf } from "./app-ids.ts";
 
 export const OPEN_GREEN = "#2E7D32";
 export const BAR_RED = "#E53935";
 export const BAR_BLUE = "#1E88E5";
 
 export interface AppCardProps {
-  app: AppDocument;
+  app: App;
   onDownload(): void;
   onFeedback(): void;
   userId: string;
@@ -41,12 +42,36 @@ export interface AppCardProps {
   renderTestingStep?(installed: boolean): ReactNode;
 }
 
-function countOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+interface AppCardState {
+  isInstalled: boolean;
+  isCheckingInstallation: boolean;
+  /** The record's `downloadedAt` as stored (a date-time, or whatever text a writer left). */
+  downloadedAt: unknown;
+  reinstallCount: number;
+  isLoadingHistory: boolean;
+  isDownloaded: boolean;
+  averageRating: number;
+  totalRatings: number;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
+/** The card's state from its three queries, each asked once when the card is built. */
+function useAppCardState(app: App, userId: string): AppCardState {
+  const { appLauncher } = usePlatform();
+  // The record first: the card's testing checklist shares its read.
+  const stored = useCardDownloadRecordQuery(userId, app);
+  const installed = useInstallationQuery(appLauncher, app.packageId);
+  const stats = valueOr(useRatingStatsQuery(app.idText), NO_RATINGS);
+  const record = valueOr(stored, null);
+  return {
+    isInstalled: valueOr(installed, false),
+    isCheckingInstallation: installed.status === "loading",
+    downloadedAt: record?.downloadedAt ?? null,
+    reinstallCount: record?.reinstallCount ?? 0,
+    isLoadingHistory: stored.status === "loading",
+    isDownloaded: record !== null,
+    averageRating: stats.averageRating,
+    totalRatings: stats.totalRatings,
+  };
 }
 
 /** How full the bar is (0..1) and whether it has turned red (above 0.8). */
@@ -57,7 +82,7 @@ export function downloadProgress(downloads: number, limit: number) {
 
 function DownloadHistory({ state }: { state: AppCardState }) {
   const hasDate = state.downloadedAt !== null && state.downloadedAt !== undefined;
-  const reinstalls = state.reinstallCount ?? 0;
+  const reinstalls = state.reinstallCount;
   if (state.isLoadingHistory || (!hasDate && reinstalls <= 0)) return null;
   const line = { display: "flex", alignItems: "center", gap: 1 } as const;
   return (
@@ -119,13 +144,9 @@ function InstallOpenButton({
 }
 
 export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep }: AppCardProps) {
-  const { appLauncher } = usePlatform();
-  const state = useAppCardLoads(app, userId, appLauncher);
-  const name = textOf(app.name);
-  const downloads = countOr(app.downloads, 0);
-  const downloadLimit = countOr(app.downloadLimit, FALLBACK_DOWNLOAD_LIMIT);
+  const state = useAppCardState(app, userId);
+  const { name, downloads, downloadLimit, idText } = app;
   const progress = downloadProgress(downloads, downloadLimit);
-  const idText = appIdTextOf(app);
   const figures = `${ratingSentence(state.averageRating, state.totalRatings, true)}, ${downloads} of ${downloadLimit} downloads`;
 
   return (
@@ -146,7 +167,7 @@ export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep
               variant="body2"
               sx={{ color: "grey.600", overflowWrap: "anywhere", fontSize: 12 }}
             >
-              {textOf(app.packageId)}
+              {app.packageId}
             </Typography>
             <Stack
               direction="row"

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../app/app-shell.tsx";
 import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
 import { createTestPlatform } from "../../platform/test.ts";
+import { readApp } from "../../queries/catalogue.ts";
 import type { AppDocument, CompletedDownloadRecord, RatingStats } from "../../shared/documents.ts";
 import { deferred } from "../app-card/testing/fixtures.ts";
 import { AppSubmissionCard } from "./app-submission-card.tsx";
@@ -70,7 +71,7 @@ function showCard(app: AppDocument = makeApp(), strict = false) {
   const onViewFeedback = vi.fn();
   const card = (
     <AppShell settings={{ platform: createTestPlatform() }}>
-      <AppSubmissionCard app={app} onViewFeedback={onViewFeedback} userId={USER} />
+      <AppSubmissionCard app={readApp(app)} onViewFeedback={onViewFeedback} userId={USER} />
     </AppShell>
   );
   render(strict ? <StrictMode>{card}</StrictMode> : card);

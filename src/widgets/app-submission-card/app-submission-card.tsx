@@ -14,23 +14,22 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
-import type { AppDocument } from "../../shared/documents.ts";
-import { appIdTextOf } from "../app-card/app-ids.ts";
+import type { App } from "../../queries/catalogue.ts";
+import { useMemberDownloadsQuery } from "../../queries/download-records.ts";
+import { valueOr } from "../../queries/load.ts";
+import { NO_RATINGS, useRatingStatsQuery } from "../../queries/ratings.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
 import { DownloadHistory } from "./download-history.tsx";
-import { useSubmissionCardLoads } from "./submission-card-loads.ts";
 import { submissionProgress } from "./submission-progress.ts";
 
 export interface AppSubmissionCardProps {
-  app: AppDocument;
+  app: App;
   onViewFeedback: () => void;
   userId: string;
   /** Extra block above "View Feedback" (the closed test's health). */
   renderTestingHealth?: () => ReactNode;
 }
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 const COMPLETE_GREEN = "#2E7D32";
 const PROGRESS_BLUE = "#1976D2";
@@ -60,9 +59,13 @@ export function AppSubmissionCard({
   userId,
   renderTestingHealth,
 }: AppSubmissionCardProps) {
-  const state = useSubmissionCardLoads(app, userId);
+  // The member's records first, then the statistics, as the card has always asked.
+  const downloads = useMemberDownloadsQuery(userId, app.hexId);
+  const rating = useRatingStatsQuery(app.idText);
+  const stats = valueOr(rating, NO_RATINGS);
+  const downloadHistory = valueOr(downloads, []);
   const progress = submissionProgress(app);
-  const name = textOf(app.name);
+  const { name } = app;
   const barColor = progress.fraction >= 1 ? COMPLETE_GREEN : PROGRESS_BLUE;
 
   return (
@@ -85,10 +88,10 @@ export function AppSubmissionCard({
               {name}
             </Typography>
             <Typography sx={{ fontSize: 13, color: "grey.600", wordBreak: "break-all" }}>
-              {textOf(app.packageId)}
+              {app.packageId}
             </Typography>
             <Typography sx={{ fontSize: 13, wordBreak: "break-all" }}>
-              Google Group: {textOf(app.googleGroup)}
+              Google Group: {app.googleGroup}
             </Typography>
           </Box>
         </Box>
@@ -96,17 +99,17 @@ export function AppSubmissionCard({
         <Box sx={{ bgcolor: "grey.100", borderRadius: 2, p: 1.5, display: "grid", gap: 1.25 }}>
           <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "flex-start" }}>
             <Column fit>
-              {state.isLoadingRating ? (
+              {rating.status === "loading" ? (
                 <CircularProgress size={20} aria-label="Loading rating" />
               ) : (
                 <RatingDisplay
-                  rating={state.averageRating}
-                  totalRatings={state.totalRatings}
+                  rating={stats.averageRating}
+                  totalRatings={stats.totalRatings}
                   size={20}
                   showCount
                 />
               )}
-              <Typography sx={{ fontSize: 12 }}>{state.totalRatings} reviews</Typography>
+              <Typography sx={{ fontSize: 12 }}>{stats.totalRatings} reviews</Typography>
             </Column>
             <Column>
               <Typography sx={{ fontSize: 18, fontWeight: 500 }} data-testid="downloads">
@@ -150,12 +153,12 @@ export function AppSubmissionCard({
           </Typography>
         </Box>
 
-        {state.isLoadingDownloads ? (
+        {downloads.status === "loading" ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress size={28} aria-label="Loading download history" />
           </Box>
         ) : (
-          state.downloadHistory.length > 0 && <DownloadHistory records={state.downloadHistory} />
+          downloadHistory.length > 0 && <DownloadHistory records={downloadHistory} />
         )}
 
         {renderTestingHealth?.()}
@@ -165,7 +168,7 @@ export function AppSubmissionCard({
             variant="contained"
             startIcon={<CommentIcon />}
             onClick={onViewFeedback}
-            data-focus-key={`${appIdTextOf(app)} view-feedback`}
+            data-focus-key={`${app.idText} view-feedback`}
             sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
           >
             View Feedback

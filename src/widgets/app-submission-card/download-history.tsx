@@ -2,15 +2,15 @@
 import HistoryIcon from "@mui/icons-material/History";
 import { Box, Divider, Typography } from "@mui/material";
 import { Fragment } from "react";
+import type { DownloadHistoryEntry } from "../../queries/download-records.ts";
 import { formatCardDateValue } from "../../shared/display-format.ts";
-import type { CompletedDownloadRecord } from "../../shared/documents.ts";
 
 /** A stored time as "MMM d, y"; an unreadable one as its text, a missing one as "Unknown". */
 function recordDate(value: unknown): string {
   return value === null || value === undefined ? "Unknown" : formatCardDateValue(value);
 }
 
-export function DownloadHistory({ records }: { records: CompletedDownloadRecord[] }) {
+export function DownloadHistory({ records }: { records: DownloadHistoryEntry[] }) {
   return (
     <Box
       component="section"
@@ -23,7 +23,7 @@ export function DownloadHistory({ records }: { records: CompletedDownloadRecord[
       </Box>
       <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
         {records.map((record, index) => (
-          <Fragment key={String(record._id ?? index)}>
+          <Fragment key={record.key}>
             {index > 0 && <Divider component="li" aria-hidden sx={{ borderColor: "grey.200" }} />}
             <Box
               component="li"
@@ -34,13 +34,13 @@ export function DownloadHistory({ records }: { records: CompletedDownloadRecord[
                 <Typography sx={{ fontSize: 13 }}>
                   Downloaded: {recordDate(record.downloadedAt)}
                 </Typography>
-                {record.lastOpened !== undefined && record.lastOpened !== null && (
+                {record.lastOpened !== null && (
                   <Typography sx={{ fontSize: 12, color: "grey.600" }}>
                     Last opened: {recordDate(record.lastOpened)}
                   </Typography>
                 )}
               </Box>
-              {typeof record.reinstallCount === "number" && record.reinstallCount > 0 && (
+              {record.reinstallCount > 0 && (
                 <Box
                   component="span"
                   sx={{ bgcolor: "grey.200", borderRadius: 1.5, px: 1, py: 0.25, fontSize: 12 }}

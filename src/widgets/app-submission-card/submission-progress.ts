@@ -1,7 +1,5 @@
 // How far one of the member's apps is towards its download target.
 
-import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
-
 export interface SubmissionProgress {
   downloads: number;
   downloadLimit: number;
@@ -10,16 +8,14 @@ export interface SubmissionProgress {
   fraction: number;
 }
 
-function countOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-export function submissionProgress(app: {
-  downloads?: unknown;
-  downloadLimit?: unknown;
+/** From an app as read: the limit is the stored one, or the fallback when there is none. */
+export function submissionProgress({
+  downloads,
+  downloadLimit,
+}: {
+  downloads: number;
+  downloadLimit: number;
 }): SubmissionProgress {
-  const downloads = countOr(app.downloads, 0);
-  const downloadLimit = countOr(app.downloadLimit, FALLBACK_DOWNLOAD_LIMIT);
   const isComplete = downloads >= downloadLimit;
   const fraction = downloadLimit > 0 ? Math.min(Math.max(downloads / downloadLimit, 0), 1) : 1;
   return { downloads, downloadLimit, isComplete, fraction };

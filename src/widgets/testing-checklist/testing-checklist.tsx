@@ -4,13 +4,12 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { type Ref, useEffect, useId, useRef, useState } from "react";
+import type { App } from "../../queries/catalogue.ts";
 import {
   confirmOptIn,
   INITIAL_RELOAD_KEY,
   useTestingChecklistQuery,
 } from "../../queries/testing.ts";
-import type { AppDocument } from "../../shared/documents.ts";
-import { appHexIdOf } from "../app-card/app-ids.ts";
 import { OptInButton } from "./opt-in-button.tsx";
 
 const DONE_GREEN = "#2E7D32";
@@ -156,15 +155,15 @@ export function AppTestingChecklist({
   userId,
   installed,
 }: {
-  app: AppDocument;
+  app: App;
   userId: string;
   installed: boolean;
 }) {
   return (
     <TestingChecklist
       userId={userId}
-      appId={appHexIdOf(app)}
-      packageId={typeof app.packageId === "string" ? app.packageId : ""}
+      appId={app.hexId}
+      packageId={app.packageId}
       groupJoined
       installed={installed}
     />

@@ -60,6 +60,7 @@ export function memberStore(member: MemberFixture): Partial<BridgeOperations> {
     hasDownloadRecord: async () => false,
     // The closed test's panels: nobody testing yet.
     getTestingHealth: async () => readTestingHealth({}),
+    getTestingHealthOfApps: async (ids) => ids.map(() => readTestingHealth({})),
     getTestingOptIns: async () => [],
     hasTestingOptIn: async () => false,
   };

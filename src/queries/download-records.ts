@@ -1,0 +1,102 @@
+// The member's download records: the one record an available app's card shows (its history and
+// whether the member has downloaded the app), and the records a submission card lists.
+import { printLine } from "../bridge/console.ts";
+import { errorText } from "../bridge/error-text.ts";
+import type { App } from "./catalogue.ts";
+import { count, days, list, record } from "./fields.ts";
+import { type Load, useLoad } from "./load.ts";
+import { useSharedRead } from "./shared-reads.ts";
+
+/** A member's record of one app, as a card shows it. */
+export interface DownloadRecordEntry {
+  /** `downloadedAt` as stored (a date-time, or whatever text a writer left); null when absent. */
+  downloadedAt: unknown;
+  reinstallCount: number;
+  /** The member's local calendar days with an open of the app. */
+  openDays: string[];
+}
+
+/** Null when there is no record. */
+export function readDownloadRecord(raw: unknown): DownloadRecordEntry | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const fields = record(raw);
+  return {
+    downloadedAt: fields.downloadedAt ?? null,
+    reinstallCount: count(fields.reinstallCount),
+    openDays: days(fields.openDays),
+  };
+}
+
+/** One of the member's records of their own app, as the submission card lists it. */
+export interface DownloadHistoryEntry {
+  /** The record's id as text, or its place in the list when it has none. */
+  key: string;
+  /** As stored (a date-time, or whatever text a writer left); null when absent. */
+  downloadedAt: unknown;
+  lastOpened: unknown;
+  reinstallCount: number;
+}
+
+export function readDownloadHistoryEntry(raw: unknown, index: number): DownloadHistoryEntry {
+  const fields = record(raw);
+  return {
+    key: fields._id === undefined || fields._id === null ? String(index) : String(fields._id),
+    downloadedAt: fields.downloadedAt ?? null,
+    lastOpened: fields.lastOpened ?? null,
+    reinstallCount: count(fields.reinstallCount),
+  };
+}
+
+/**
+ * The member's record of an available app, read once per card and shared with the card's
+ * closed-test checklist. Its lines say when the download check starts and ends, or that it
+ * ended after the card closed; a failure reads as no record.
+ */
+export function useCardDownloadRecordQuery(
+  userId: string,
+  app: App,
+): Load<DownloadRecordEntry | null> {
+  const read = useSharedRead();
+  return useLoad(`${userId}:${app.hexId}`, async (isShown) => {
+    const answer = read("getDownloadRecord", userId, app.hexId);
+    printLine(`Checking download status for user: ${userId} and app ID: ${app.hexId}`);
+    let stored: unknown;
+    try {
+      stored = await answer;
+    } catch (error) {
+      printLine(`Error loading download history: ${errorText(error)}`);
+      printLine(`Error checking download status: ${errorText(error)}`);
+      return null;
+    }
+    if (!isShown()) {
+      printLine(
+        `Download check for app ID: ${app.hexId} finished after its card closed; update skipped`,
+      );
+      return null;
+    }
+    printLine(`Download check completed. isDownloaded: ${stored !== null}`);
+    return readDownloadRecord(stored);
+  });
+}
+
+/**
+ * The member's completed records of one of their own apps. Every card of the list asks for the
+ * same member's records: one answer serves them all. A failure reads as none.
+ */
+export function useMemberDownloadsQuery(
+  userId: string,
+  appHexId: string,
+): Load<DownloadHistoryEntry[]> {
+  const read = useSharedRead();
+  return useLoad(`${userId}:${appHexId}`, async () => {
+    try {
+      const records = list(await read("getUserDownloads", userId));
+      return records
+        .filter((entry) => record(entry).appId === appHexId)
+        .map(readDownloadHistoryEntry);
+    } catch (error) {
+      printLine(`Error loading download history: ${errorText(error)}`);
+      return [];
+    }
+  });
+}
