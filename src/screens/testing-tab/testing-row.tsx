@@ -95,7 +95,11 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             variant={entry.optedIn ? "filled" : "outlined"}
             sx={entry.optedIn ? { bgcolor: "#E8F5E9", color: DONE_GREEN } : undefined}
           />
-          <Chip size="small" variant="outlined" label={`${dayCount(entry.openDays.length)} active`} />
+          <Chip
+            size="small"
+            variant="outlined"
+            label={`${dayCount(entry.openDays.length)} active`}
+          />
         </Stack>
       </CardContent>
     </Card>
