@@ -1,15 +1,15 @@
 // An in-process bridge for UI tests: calls go through the same encoding, contract validation
 // and result mapping as the real endpoint, and land on the handlers a test supplies.
-import type { BridgeOperationName, BridgeOperations } from "../shared/bridge-contract.ts";
-import { answerBody } from "./batch-envelope.ts";
-import { setBridgeTransport } from "./client.ts";
+import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
+import { answerBody } from "../batch-envelope.ts";
+import { setBridgeTransport } from "../client.ts";
 import {
   CallRefused,
   encodeFailure,
   encodeRefusal,
   encodeResult,
   type ValidatedCall,
-} from "./endpoint-codec.ts";
+} from "../endpoint-codec.ts";
 
 export interface FakeBridge {
   /** Every call that passed validation, in order. */
