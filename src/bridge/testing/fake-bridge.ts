@@ -1,15 +1,9 @@
-// An in-process bridge for UI tests: calls go through the same encoding, contract validation
-// and result mapping as the real endpoint, and land on the handlers a test supplies.
+// An in-process bridge for UI tests: requests are answered by the endpoint's own call
+// answering, and calls land on the handlers a test supplies.
 import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
-import { answerBody } from "../batch-envelope.ts";
+import { answerRequest, callAnswerer } from "../call-answering.ts";
 import { setBridgeTransport } from "../client.ts";
-import {
-  CallRefused,
-  encodeFailure,
-  encodeRefusal,
-  encodeResult,
-  type ValidatedCall,
-} from "../endpoint-codec.ts";
+import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
 
 export interface FakeBridge {
   /** Every call that passed validation, in order. */
@@ -29,28 +23,25 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
   const calls: FakeBridge["calls"] = [];
   const logLines: string[] = [];
   const failed = new Set<BridgeOperationName>();
-  const answer = async (call: ValidatedCall): Promise<string> => {
+  const registry = {
+    get: (operation: BridgeOperationName) =>
+      table[operation] as ((...args: unknown[]) => Promise<unknown>) | undefined,
+  };
+  const answer = (call: ValidatedCall): Promise<string> => {
     if (call.operation === "log") {
       logLines.push(call.args[0] as string);
-      return encodeResult(undefined);
+      return Promise.resolve(encodeResult(undefined));
     }
     calls.push(call);
-    const handler = table[call.operation] as ((...args: unknown[]) => unknown) | undefined;
-    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
-    try {
-      return encodeResult(await handler(...call.args), failed.has(call.operation));
-    } catch (error) {
-      return encodeFailure(String(error));
-    }
+    return callAnswerer({
+      registry,
+      runCall: async (run) => {
+        const value = await run();
+        return { value, failed: failed.has(call.operation) };
+      },
+    })(call);
   };
-  const restore = setBridgeTransport(async (body) => {
-    try {
-      return { status: 200, body: await answerBody(body, answer) };
-    } catch (error) {
-      const status = error instanceof CallRefused ? error.status : 400;
-      return { status, body: encodeRefusal(String(error)) };
-    }
-  });
+  const restore = setBridgeTransport((body) => answerRequest(body, answer));
   return {
     calls,
     logLines,
