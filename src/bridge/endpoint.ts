@@ -10,7 +10,7 @@ import {
   callAnswerer,
   type Reply,
   refusal,
-} from "./call-answering.ts";
+} from "./endpoint-answers.ts";
 import { CallRefused } from "./endpoint-codec.ts";
 import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
 

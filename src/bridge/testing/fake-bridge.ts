@@ -1,8 +1,8 @@
 // An in-process bridge for UI tests: requests are answered by the endpoint's own call
 // answering, and calls land on the handlers a test supplies.
 import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
-import { answerRequest, callAnswerer } from "../call-answering.ts";
 import { setBridgeTransport } from "../client.ts";
+import { answerRequest, callAnswerer } from "../endpoint-answers.ts";
 import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
 
 export interface FakeBridge {

@@ -2,14 +2,15 @@
 // the endpoint's own call answering, without HTTP. It tracks calls in flight so a test can wait
 // until the screen has stopped asking, and its fault switches send chosen calls down their real
 // failure paths.
+
+import { setBridgeTransport } from "../client.ts";
 import {
   answerRequest,
   type CallOutcome,
   callAnswerer,
   plainRun,
   type RunCall,
-} from "../call-answering.ts";
-import { setBridgeTransport } from "../client.ts";
+} from "../endpoint-answers.ts";
 import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
 import type { OperationRegistry } from "../endpoint-registry.ts";
 import { StoreGate } from "./store-gate.ts";
