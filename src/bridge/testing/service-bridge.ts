@@ -13,7 +13,7 @@ import {
 } from "../endpoint-answers.ts";
 import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
 import type { OperationRegistry } from "../endpoint-registry.ts";
-import { StoreGate } from "./store-gate.ts";
+import { storeGate } from "./store-gate.ts";
 
 export interface BridgeCall {
   operation: string;
@@ -72,7 +72,6 @@ export function installServiceBridge(
 ): ServiceBridge {
   const { failureText, runCall } = options;
   const withoutStore = options.unplugged;
-  const store = new StoreGate();
   const calls: string[] = [];
   const requests: BridgeCall[] = [];
   const logLines: string[] = [];
@@ -121,8 +120,8 @@ export function installServiceBridge(
       if (broken.has(operation)) throw broken.get(operation);
       const outcome = (): Promise<CallOutcome> => (runCall ?? plainRun)(run);
       return withoutStore && unplugged.has(operation)
-        ? store.alone(() => withoutStore(outcome))
-        : store.shared(outcome);
+        ? storeGate.alone(() => withoutStore(outcome))
+        : storeGate.shared(outcome);
     };
 
   const answer = (call: ValidatedCall): Promise<string> => {

@@ -1,7 +1,7 @@
 // Lets a call that takes the store's connection away run alone: it waits until the calls
 // running on the store have ended, and calls that start meanwhile wait until it has ended and
-// the connection is back. Only the in-process bridge needs it; the runtime never unplugs.
-export class StoreGate {
+// the connection is back. Only the in-process bridges need it; the runtime never unplugs.
+class StoreGate {
   #running = 0;
   #whenIdle: (() => void)[] = [];
   #alone: Promise<void> | undefined;
@@ -34,3 +34,6 @@ export class StoreGate {
     }
   }
 }
+
+/** One for the process, as the store's connection is: a bridge of an earlier test counts too. */
+export const storeGate = new StoreGate();
