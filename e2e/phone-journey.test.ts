@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeAdb, fakeAdb } from "../src/runtime/android-phone/fake-adb-kit.ts";
+import { type FakeAdb, fakeAdb } from "../src/runtime/android-phone/testing/fake-adb-kit.ts";
 import { MongoDBService } from "../src/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";

@@ -21,7 +21,7 @@ export interface AxeFinding {
 }
 
 /** Runs axe over the page as it stands and returns its findings, worst first. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {

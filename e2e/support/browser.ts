@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** Debian's Chromium, or the one CHROME_PATH names; Playwright never downloads its own. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return fromEnv;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {

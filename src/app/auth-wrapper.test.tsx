@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../bridge/fake-bridge.ts";
-import { createTestPlatform, type TestPlatform } from "../platform/test.ts";
+import { type FakeBridge, installFakeBridge } from "../bridge/testing/fake-bridge.ts";
+import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform.ts";
 import type { UserDocument } from "../shared/documents.ts";
 import { AppShell } from "./app-shell.tsx";
 import { MyApp } from "./my-app.tsx";

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../bridge/fake-bridge.ts";
-import { createTestPlatform } from "../platform/test.ts";
+import { type FakeBridge, installFakeBridge } from "../bridge/testing/fake-bridge.ts";
+import { createTestPlatform } from "../platform/testing/test-platform.ts";
 import { type StartupPhase, type StartupSteps, startApp } from "./startup.tsx";
 
 // Start-up steps that wait until the test lets each one finish, recording the order.

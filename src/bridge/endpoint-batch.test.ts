@@ -8,7 +8,12 @@ import { type RuntimeServer, startRuntimeServer } from "../runtime/runtime-serve
 import { MAX_BATCH_CALLS, MAX_REQUEST_BYTES, RPC_PATH } from "../shared/bridge-limits.ts";
 import type { AppDocument } from "../shared/documents.ts";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
-import { pageHeaders, type Recorded, recordingRegistry, rpcRequest } from "./endpoint-test-kit.ts";
+import {
+  pageHeaders,
+  type Recorded,
+  recordingRegistry,
+  rpcRequest,
+} from "./testing/endpoint-test-kit.ts";
 
 const KEY = "batch-test-launch-key-0123456789";
 const userId = "64b000000000000000000001";

@@ -34,11 +34,6 @@ const envelope = z.strictObject({
   images: z.literal("inline").optional(),
 });
 
-/** Parses a request body (canonical Extended JSON) and checks it against the contract. */
-export function decodeCall(body: string): ValidatedCall {
-  return validateCall(parseBody(body));
-}
-
 /** The body as Extended JSON: one call, or an array of calls (a batch). */
 export function parseBody(body: string): unknown {
   try {
@@ -84,7 +79,7 @@ const SECRETS: ReadonlySet<string> = new Set(SECRET_USER_FIELDS);
  * objects that hold such a field (and the arrays and objects above them) are copied; everything
  * else, icons included, is passed on as it is.
  */
-export function withoutSecrets(value: unknown): unknown {
+function withoutSecrets(value: unknown): unknown {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i += 1) {

@@ -10,9 +10,14 @@ import { IMAGE_PATH, MAX_IMAGE_REFS, RPC_PATH } from "../shared/bridge-limits.ts
 import type { AppDocument, CompletedDownloadRecord } from "../shared/documents.ts";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
 import { type BridgeTransport, fetchTransport, setBridgeTransport } from "./client.ts";
-import { pageHeaders, rawRequest, recordingRegistry, rpcRequest } from "./endpoint-test-kit.ts";
 import { ImageShelf } from "./image-shelf.ts";
 import { MongoDBService } from "./services.ts";
+import {
+  pageHeaders,
+  rawRequest,
+  recordingRegistry,
+  rpcRequest,
+} from "./testing/endpoint-test-kit.ts";
 
 const KEY = "image-test-launch-key-0123456789";
 const userId = "64b000000000000000000001";

@@ -14,7 +14,7 @@ import {
   rawRequest,
   recordingRegistry,
   rpcRequest,
-} from "./endpoint-test-kit.ts";
+} from "./testing/endpoint-test-kit.ts";
 
 const KEY = "test-launch-key-0123456789";
 const userId = "64b000000000000000000001";

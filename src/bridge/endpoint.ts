@@ -4,67 +4,32 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { COMMON_HEADERS } from "../runtime/page-policy.ts";
 import { encodeForWire, MIN_COMPRESSED_BYTES } from "../runtime/reply-compression.ts";
 import { MAX_REQUEST_BYTES } from "../shared/bridge-limits.ts";
-import { answerBody } from "./batch-envelope.ts";
-import type { ValidatedCall } from "./endpoint-codec.ts";
-import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
+import {
+  answerRequest,
+  type CallAnswerOptions,
+  callAnswerer,
+  type Reply,
+  refusal,
+} from "./endpoint-answers.ts";
+import { CallRefused } from "./endpoint-codec.ts";
 import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
-import type { OperationRegistry } from "./endpoint-registry.ts";
-import { type ImageShelf, liftImages } from "./image-shelf.ts";
 
-export interface EndpointOptions {
-  registry: OperationRegistry;
+/** `runCall` is where the runtime watches its store operations for their failure paths. */
+export interface EndpointOptions extends CallAnswerOptions {
   address: GuardAddress;
   port: number;
   key: string;
-  /** The text of a failed operation as the page may see it (secrets masked). */
-  failureText?: (error: unknown) => string;
   maxBodyBytes?: number;
-  /**
-   * Runs one operation and tells whether it took its failure path (the runtime watches its
-   * store operations); by default nothing is seen to fail.
-   */
-  runCall?: (run: () => Promise<unknown>) => Promise<CallOutcome>;
-  /** Where large images go when replies send them by reference; without it they stay inline. */
-  images?: ImageShelf;
 }
-
-export interface CallOutcome {
-  value: unknown;
-  failed: boolean;
-}
-
-const plainRun = async (run: () => Promise<unknown>): Promise<CallOutcome> => ({
-  value: await run(),
-  failed: false,
-});
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export function createRpcHandler(options: EndpointOptions): RequestHandler {
   const maxBytes = options.maxBodyBytes ?? MAX_REQUEST_BYTES;
-  const failureText = options.failureText ?? String;
-
-  const runCall = options.runCall ?? plainRun;
-  const images = options.images;
-  const byReference = images && ((clean: unknown) => liftImages(clean, images));
-
-  const answer = async (call: ValidatedCall): Promise<string> => {
-    const handler = options.registry.get(call.operation);
-    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
-    try {
-      const outcome = await runCall(() => handler(...call.args));
-      return encodeResult(
-        outcome.value,
-        outcome.failed,
-        call.inlineImages ? undefined : byReference,
-      );
-    } catch (error) {
-      return encodeFailure(failureText(error));
-    }
-  };
+  const answer = callAnswerer(options);
 
   return async (req, res) => {
-    let reply: string;
+    let body: string;
     try {
       // The same guards for one call and for a batch: they look at the request, not the calls.
       checkRpcCaller(req.headers, options.address, options.key);
@@ -75,11 +40,17 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
       if (!isJson(req.headers["content-type"])) {
         throw new CallRefused(415, "Content-Type must be application/json");
       }
-      reply = await answerBody(await readBody(req, maxBytes), answer);
+      body = await readBody(req, maxBytes);
     } catch (error) {
-      refuse(res, error);
+      send(res, refusal(error));
       return;
     }
+    const answered = await answerRequest(body, answer);
+    if (answered.status !== 200) {
+      send(res, answered);
+      return;
+    }
+    const reply = answered.body;
     if (reply.length < MIN_COMPRESSED_BYTES) {
       // Small replies go out as they are, in one write with the headers.
       // A known length spares the chunked framing.
@@ -135,15 +106,7 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
   });
 }
 
-function refuse(res: ServerResponse, error: unknown): void {
-  if (error instanceof CallRefused) {
-    send(res, error.status, encodeRefusal(error.message));
-  } else {
-    send(res, 400, encodeRefusal("Request could not be read"));
-  }
-}
-
-function send(res: ServerResponse, status: number, body: string): void {
+function send(res: ServerResponse, { status, body }: Reply): void {
   if (res.headersSent) return;
   const tooLarge = status === 413;
   res.writeHead(status, { ...JSON_HEADERS, ...(tooLarge ? { Connection: "close" } : {}) });

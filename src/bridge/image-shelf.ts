@@ -9,8 +9,8 @@ import { isPlainObject } from "./endpoint-codec.ts";
 export const imageRef = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 
 /** Fields whose text goes by reference once it is this long; shorter ones stay inline. */
-export const IMAGE_FIELDS: ReadonlySet<string> = new Set(["icon"]);
-export const MIN_IMAGE_CHARS = 1024;
+const IMAGE_FIELDS: ReadonlySet<string> = new Set(["icon"]);
+const MIN_IMAGE_CHARS = 1024;
 
 const DEFAULT_MAX_CHARS = 64 * 1024 * 1024;
 

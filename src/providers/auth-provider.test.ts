@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../bridge/fake-bridge.ts";
-import { TestPreferences } from "../platform/preferences/test.ts";
+import { type FakeBridge, installFakeBridge } from "../bridge/testing/fake-bridge.ts";
+import { TestPreferences } from "../platform/preferences/testing/test-preferences.ts";
 import type { UserDocument } from "../shared/documents.ts";
 import { AuthProvider } from "./auth-provider.ts";
 

@@ -6,7 +6,7 @@ import { Int32 } from "bson";
 import { type ReactNode, StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
-import { createTestPlatform } from "../platform/test.ts";
+import { createTestPlatform } from "../platform/testing/test-platform.ts";
 import { MAX_HEALTH_APPS } from "../shared/bridge-limits.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../shared/rules.ts";
 import { type App, readApp, useAvailableAppsQuery } from "./catalogue.ts";

@@ -1,7 +1,7 @@
 // The one place where the bridge meets the real services: each contract operation is bound to
 // the service that implements it. Everything else in the runtime works on the registry alone.
 
-import type { CallOutcome } from "../bridge/endpoint.ts";
+import type { CallOutcome } from "../bridge/endpoint-answers.ts";
 import { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { errorText } from "../services/app-error.ts";
 import { loadEnv } from "../services/config.ts";

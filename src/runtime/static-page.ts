@@ -22,7 +22,7 @@ const CONTENT_TYPES: Record<string, string> = {
 // Text files gain from compression; images and fonts are compressed already.
 const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".txt", ".ico"]);
 
-export class MissingBuildError extends Error {
+class MissingBuildError extends Error {
   constructor(dir: string) {
     super(`No built UI in ${dir}: run "npm run build" first`);
     this.name = "MissingBuildError";
@@ -93,7 +93,7 @@ export async function staticPage(distDir: string): Promise<PageSource> {
 }
 
 /** The file a URL path names inside `root`, or undefined for anything that would leave it. */
-export function fileInside(root: string, pathname: string): string | undefined {
+function fileInside(root: string, pathname: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);

@@ -2,7 +2,6 @@
 // first start-up and kept for the life of the process: a page that runs the start-up steps
 // again (a second tab, a reload, a Retry) finds the same client, so calls in flight elsewhere
 // never lose theirs.
-import { AsyncLocalStorage } from "node:async_hooks";
 import { type Collection, type Db, MongoClient } from "mongodb";
 import ConnectionString from "mongodb-connection-string-url";
 import { AppError, errorText, scrubbed } from "./app-error.ts";
@@ -67,13 +66,10 @@ export function withDatabasePath(url: string, name: string): string {
   return parsed.toString();
 }
 
-// Calls run inside `withoutDatabase` find no connection, the way they do when it is gone.
-const unplugged = new AsyncLocalStorage<true>();
-const reachable = (): Connection | undefined => (unplugged.getStore() ? undefined : live);
-const liveHandles = (): Handles | undefined => reachable()?.handles;
+const liveHandles = (): Handles | undefined => live?.handles;
 
 export function currentDatabase(): Db | undefined {
-  return reachable()?.db;
+  return live?.db;
 }
 
 export function currentHandle(name: keyof Handles): Collection | undefined {
@@ -85,18 +81,13 @@ function notConnected(): never {
 }
 
 export function connectedDatabase(): Db {
-  return reachable()?.db ?? notConnected();
+  return live?.db ?? notConnected();
 }
 
 export const users = (): Collection => liveHandles()?.users ?? notConnected();
 export const apps = (): Collection => liveHandles()?.apps ?? notConnected();
 export const feedback = (): Collection => liveHandles()?.feedback ?? notConnected();
 export const downloads = (): Collection => liveHandles()?.downloads ?? notConnected();
-
-/** Runs `call` as if the store were not connected: its operations take their failure paths. */
-export function withoutDatabase<T>(call: () => Promise<T>): Promise<T> {
-  return unplugged.run(true, call);
-}
 
 /**
  * Runs one call of the store's operations while holding the connection it starts on, so that

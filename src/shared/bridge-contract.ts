@@ -144,7 +144,7 @@ export function isBridgeOperationName(name: string): name is BridgeOperationName
 export const SECRET_USER_FIELDS = ["password", "verificationOTP", "resetOTP"] as const;
 
 /** The start-up steps, in the order the UI runs them. */
-export const startupOperationNames = [
+const startupOperationNames = [
   "loadEnv",
   "connect",
   "verifyDatabaseConnection",

@@ -1,19 +1,19 @@
-// The UI's bridge carried in process to a real operation registry: the same encoding, contract
-// validation and failure text as the endpoint, without HTTP. It tracks calls in flight so a
-// test can wait until the screen has stopped asking, and its fault switch sends chosen calls
-// down their real failure paths.
+// The UI's bridge carried in process to a real operation registry: each request is answered by
+// the endpoint's own call answering, without HTTP. It tracks calls in flight so a test can wait
+// until the screen has stopped asking, and its fault switches send chosen calls down their real
+// failure paths.
 
-import { answerBody } from "../batch-envelope.ts";
 import { setBridgeTransport } from "../client.ts";
-import type { CallOutcome } from "../endpoint.ts";
 import {
-  CallRefused,
-  encodeFailure,
-  encodeRefusal,
-  encodeResult,
-  type ValidatedCall,
-} from "../endpoint-codec.ts";
+  answerRequest,
+  type CallOutcome,
+  callAnswerer,
+  plainRun,
+  type RunCall,
+} from "../endpoint-answers.ts";
+import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
 import type { OperationRegistry } from "../endpoint-registry.ts";
+import { storeGate } from "./store-gate.ts";
 
 export interface BridgeCall {
   operation: string;
@@ -21,7 +21,10 @@ export interface BridgeCall {
 }
 
 export interface ServiceFaults {
-  /** Runs these operations without the database: the store's neutral value, log line and flag. */
+  /**
+   * Runs these operations with the store's connection taken away: the store's neutral value,
+   * log line and flag. Such a call runs alone: calls running wait for it, and it for them.
+   */
   unplug(...operations: string[]): void;
   /** Answers these operations with a failure of the bridge itself carrying `error`. */
   breakCall(operation: string, error: unknown): void;
@@ -52,9 +55,9 @@ export interface ServiceBridgeOptions {
   /** The text of a failed operation as the page sees it. */
   failureText?: (error: unknown) => string;
   /** Runs one call and tells whether it took a failure path (the runtime's own, in benchmarks). */
-  runCall?: (run: () => Promise<unknown>) => Promise<CallOutcome>;
-  /** Runs a call with the database out of reach (for `faults.unplug`). */
-  withoutDatabase?: <T>(run: () => Promise<T>) => Promise<T>;
+  runCall?: RunCall;
+  /** Runs a call with the store's connection taken away (for `faults.unplug`). */
+  unplugged?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 const QUIET_TURNS = 20;
@@ -67,9 +70,8 @@ export function installServiceBridge(
   registry: OperationRegistry,
   options: ServiceBridgeOptions = {},
 ): ServiceBridge {
-  const failureText = options.failureText ?? String;
-  const runCall = options.runCall ?? (async (run) => ({ value: await run(), failed: false }));
-  const withoutDatabase = options.withoutDatabase;
+  const { failureText, runCall } = options;
+  const withoutStore = options.unplugged;
   const calls: string[] = [];
   const requests: BridgeCall[] = [];
   const logLines: string[] = [];
@@ -81,7 +83,7 @@ export function installServiceBridge(
 
   const faults: ServiceFaults = {
     unplug(...operations) {
-      if (!withoutDatabase) throw new Error("This bridge has no way to take the database away");
+      if (!withoutStore) throw new Error("This bridge has no way to take the database away");
       for (const operation of operations) unplugged.add(operation);
     },
     breakCall(operation, error) {
@@ -109,38 +111,36 @@ export function installServiceBridge(
     },
   };
 
-  const answer = async (call: ValidatedCall): Promise<string> => {
+  // The faults act where the real services would run, after the registry has been asked.
+  const withFaults =
+    (operation: string, callNumber: number): RunCall =>
+    async (run) => {
+      await held.get(operation);
+      await hooks.get(operation)?.(callNumber);
+      if (broken.has(operation)) throw broken.get(operation);
+      const outcome = (): Promise<CallOutcome> => (runCall ?? plainRun)(run);
+      return withoutStore && unplugged.has(operation)
+        ? storeGate.alone(() => withoutStore(outcome))
+        : storeGate.shared(outcome);
+    };
+
+  const answer = (call: ValidatedCall): Promise<string> => {
     if (call.operation === "log") {
       logLines.push(String(call.args[0]));
-      return encodeResult(undefined);
+      return Promise.resolve(encodeResult(undefined));
     }
     calls.push(call.operation);
     requests.push({ operation: call.operation, args: call.args });
     const callNumber = calls.filter((name) => name === call.operation).length;
-    const handler = registry.get(call.operation);
-    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
-    try {
-      await held.get(call.operation);
-      await hooks.get(call.operation)?.(callNumber);
-      if (broken.has(call.operation)) throw broken.get(call.operation);
-      const run = () => handler(...call.args);
-      const outcome = await runCall(
-        unplugged.has(call.operation) && withoutDatabase ? () => withoutDatabase(run) : run,
-      );
-      return encodeResult(outcome.value, outcome.failed);
-    } catch (error) {
-      return encodeFailure(failureText(error));
-    }
+    const runWithFaults = withFaults(call.operation, callNumber);
+    return callAnswerer({ registry, failureText, runCall: runWithFaults })(call);
   };
 
   // One call or a batch, as the page's client sends them.
   const restore = setBridgeTransport(async (body) => {
     inFlight += 1;
     try {
-      return { status: 200, body: await answerBody(body, answer) };
-    } catch (error) {
-      const status = error instanceof CallRefused ? error.status : 400;
-      return { status, body: encodeRefusal(String(error)) };
+      return await answerRequest(body, answer);
     } finally {
       inFlight -= 1;
     }

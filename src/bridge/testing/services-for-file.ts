@@ -12,9 +12,9 @@ import {
   serviceRegistry,
 } from "../../runtime/service-wiring.ts";
 import { MongoDBService } from "../../services/mongodb-service.ts";
-import { withoutDatabase } from "../../services/store-connection.ts";
 import { insertApp, insertUser } from "../../services/testing/fixtures.ts";
 import { type StoreTestStack, startStoreTestStack } from "../../services/testing/local-stack.ts";
+import { withStoreUnplugged } from "../../services/testing/unplugged-store.ts";
 import { now, resetClock, setClock } from "../../shared/clock.ts";
 import { installServiceBridge, type ServiceBridge } from "./service-bridge.ts";
 
@@ -125,7 +125,7 @@ export function realServicesForFile(): () => RealServices {
     bridge = installServiceBridge(serviceRegistry(stack.envFile), {
       failureText,
       runCall: runServiceCall,
-      withoutDatabase,
+      unplugged: withStoreUnplugged,
     });
   });
   afterEach(() => {

@@ -1,14 +1,14 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
 import { useDownloadApp } from "../../screens/dashboard/install-open-flow.tsx";
 import { renderInDashboard } from "../../screens/dashboard/testing/dashboard-test-provider.tsx";
 import type { DeviceInfo } from "../../shared/device-operations.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { makeApp, makeRecord } from "../../widgets/app-card/testing/fixtures.ts";
-import { createTestPlatform } from "../test.ts";
+import { createTestPlatform } from "../testing/test-platform.ts";
 import { RuntimeDeviceLauncher } from "./runtime-device.ts";
-import { TestAppLauncher } from "./test.ts";
+import { TestAppLauncher } from "./testing/test-app-launcher.ts";
 
 const PACKAGE = "com.example.trailnotes";
 const PHONE: DeviceInfo = { kind: "adb", model: "Pixel 7", serial: "R5CT1234ABC" };

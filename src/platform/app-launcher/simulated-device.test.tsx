@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebPreferences } from "../preferences/web.ts";
-import { TestUrlOpener } from "../url-opener/test.ts";
+import { TestUrlOpener } from "../url-opener/testing/test-url-opener.ts";
 import { SimulatedDevice } from "./simulated-device.ts";
 import { SimulatedDeviceOverlay } from "./simulated-device-overlay.tsx";
 

@@ -5,7 +5,7 @@ import type { UrlOpener } from "../url-opener/types.ts";
 import { type AppLauncher, playStoreUrl, requirePackageId } from "./types.ts";
 
 /** Outside the app's preference prefix: logging out must not uninstall anything. */
-export const INSTALLED_PACKAGES_KEY = "velloquinta-device.installed-packages";
+const INSTALLED_PACKAGES_KEY = "velloquinta-device.installed-packages";
 
 export interface DeviceView {
   /** The package whose store sheet is up, if any. */

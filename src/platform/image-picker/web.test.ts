@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ONE_PIXEL_PNG } from "./test.ts";
+import { ONE_PIXEL_PNG } from "./testing/test-image-picker.ts";
 import { WebImagePicker } from "./web.ts";
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdbPhone } from "./adb-phone.ts";
 import { adbRunner } from "./adb-runner.ts";
-import { type FakeAdb, fakeAdb } from "./fake-adb-kit.ts";
+import { type FakeAdb, fakeAdb } from "./testing/fake-adb-kit.ts";
 
 const SERIAL = "R5CT1234ABC";
 const INSTALLED = "com.example.notes";

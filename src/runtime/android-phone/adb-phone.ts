@@ -11,7 +11,7 @@ export interface PhoneIdentity {
 }
 
 /** A failure the phone or adb reported, in words a member can act on. */
-export class PhoneError extends AppError {}
+class PhoneError extends AppError {}
 
 const DEFAULT_PHONE_TIMEOUT_MS = 10_000;
 

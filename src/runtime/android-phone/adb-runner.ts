@@ -18,10 +18,10 @@ export interface AdbRunner {
 }
 
 /** adb itself could not be run. */
-export class AdbMissingError extends AppError {}
+class AdbMissingError extends AppError {}
 
 /** adb did not finish in time and was stopped. */
-export class AdbTimeoutError extends AppError {}
+class AdbTimeoutError extends AppError {}
 
 const MAX_OUTPUT = 256 * 1024;
 const MAX_PARALLEL = 4;

@@ -6,9 +6,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adbRunner } from "./adb-runner.ts";
-import { type FakeAdb, fakeAdb } from "./fake-adb-kit.ts";
 import { selectPhone } from "./phone-selection.ts";
 import { openDevice } from "./runtime-device.ts";
+import { type FakeAdb, fakeAdb } from "./testing/fake-adb-kit.ts";
 
 const run = promisify(execFile);
 

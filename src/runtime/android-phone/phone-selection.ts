@@ -16,7 +16,7 @@ export interface ListedDevice {
   model?: string;
 }
 
-export class PhoneSelectionError extends AppError {}
+class PhoneSelectionError extends AppError {}
 
 /** Reads `adb devices -l`: a heading, then one line per device, serial and state first. */
 function parseDeviceList(stdout: string): ListedDevice[] {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
 import { RuntimeDeviceLauncher } from "../../platform/app-launcher/runtime-device.ts";
-import { TestAppLauncher } from "../../platform/app-launcher/test.ts";
+import { TestAppLauncher } from "../../platform/app-launcher/testing/test-app-launcher.ts";
 import { failureText } from "../service-wiring.ts";
-import { type FakeAdb, fakeAdb } from "./fake-adb-kit.ts";
 import { deviceOperations, openDevice, SIMULATED_DEVICE } from "./runtime-device.ts";
+import { type FakeAdb, fakeAdb } from "./testing/fake-adb-kit.ts";
 
 const PIXEL =
   "R5CT1234ABC  device usb:1-1 product:panther model:Pixel_7 device:panther transport_id:3";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
 import type { FeedbackSubmission } from "../../shared/documents.ts";
 import { APP_ID_TEXT, deferred, makeApp } from "../../widgets/app-card/testing/fixtures.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/fake-bridge.ts";
-import { ONE_PIXEL_PNG } from "../../platform/image-picker/test.ts";
-import { createTestPlatform } from "../../platform/test.ts";
+import type { FakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { ONE_PIXEL_PNG } from "../../platform/image-picker/testing/test-image-picker.ts";
+import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
 import {
   callCounts,

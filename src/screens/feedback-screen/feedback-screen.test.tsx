@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../app/app-shell.tsx";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
-import { createTestPlatform } from "../../platform/test.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import type { FeedbackEntry, RatingStats } from "../../shared/documents.ts";
 import { deferred } from "../../widgets/app-card/testing/fixtures.ts";
 import { FeedbackScreen } from "./feedback-screen.tsx";

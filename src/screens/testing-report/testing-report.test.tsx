@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
 import type { TestingReport } from "../../shared/testing-documents.ts";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
 import { renderInDashboard } from "../dashboard/testing/dashboard-test-provider.tsx";

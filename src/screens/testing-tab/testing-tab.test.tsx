@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
 import { readApp } from "../../queries/catalogue.ts";
 import { resetClock, setClock } from "../../shared/clock.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/fake-bridge.ts";
-import { createTestPlatform } from "../../platform/test.ts";
+import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { readApp } from "../../queries/catalogue.ts";
 import {
   renderInDashboard,

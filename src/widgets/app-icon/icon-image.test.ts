@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ONE_PIXEL_PNG } from "../../platform/image-picker/test.ts";
+import { ONE_PIXEL_PNG } from "../../platform/image-picker/testing/test-image-picker.ts";
 import { bytesToBase64, iconDataUrl, imageBytesDataUrl, sniffImageType } from "./icon-image.ts";
 
 const ascii = (text: string) => [...new TextEncoder().encode(text)];

@@ -9,7 +9,7 @@ import { AppShell } from "../../../app/app-shell.tsx";
 import type { ServiceBridge } from "../../../bridge/testing/service-bridge.ts";
 import type { RealServices } from "../../../bridge/testing/services-for-file.ts";
 import type { PreferenceStore } from "../../../platform/preferences/types.ts";
-import { createTestPlatform } from "../../../platform/test.ts";
+import { createTestPlatform } from "../../../platform/testing/test-platform.ts";
 import { AuthContextProvider, useAuthState } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
 import { AuthScreen } from "../auth-screen.tsx";

@@ -13,7 +13,7 @@ import {
 } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import type { Platform } from "../../../platform/platform.ts";
-import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
+import { createTestPlatform, type TestPlatform } from "../../../platform/testing/test-platform.ts";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import type { AppDocument } from "../../../shared/documents.ts";
 import { type MessageOptions, useMessageBar } from "../../../widgets/message-bar/message-bar.tsx";

@@ -1,4 +1,4 @@
-import type { Clipboard } from "./types.ts";
+import type { Clipboard } from "../types.ts";
 
 export class TestClipboard implements Clipboard {
   readonly texts: string[] = [];

@@ -1,4 +1,4 @@
-import { type AppLauncher, requirePackageId } from "./types.ts";
+import { type AppLauncher, requirePackageId } from "../types.ts";
 
 /** A scripted device: tests say what is installed and read what was opened. */
 export class TestAppLauncher implements AppLauncher {

@@ -1,10 +1,10 @@
 // Helpers for tests that talk to a real runtime server over HTTP: a page source held in memory,
 // a registry of recording handlers, and raw requests with any headers (Host included).
 import { request } from "node:http";
-import { type BridgeOperations, bridgeOperationNames } from "../shared/bridge-contract.ts";
-import { RPC_PATH } from "../shared/bridge-limits.ts";
-import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
-import { OperationRegistry } from "./endpoint-registry.ts";
+import { type BridgeOperations, bridgeOperationNames } from "../../shared/bridge-contract.ts";
+import { RPC_PATH } from "../../shared/bridge-limits.ts";
+import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
+import { OperationRegistry } from "../endpoint-registry.ts";
 
 export interface RawReply {
   status: number;

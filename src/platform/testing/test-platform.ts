@@ -1,9 +1,9 @@
-import { TestAppLauncher } from "./app-launcher/test.ts";
-import { TestClipboard } from "./clipboard/test.ts";
-import { TestImagePicker } from "./image-picker/test.ts";
-import type { Platform } from "./platform.ts";
-import { TestPreferences } from "./preferences/test.ts";
-import { TestUrlOpener } from "./url-opener/test.ts";
+import { TestAppLauncher } from "../app-launcher/testing/test-app-launcher.ts";
+import { TestClipboard } from "../clipboard/testing/test-clipboard.ts";
+import { TestImagePicker } from "../image-picker/testing/test-image-picker.ts";
+import type { Platform } from "../platform.ts";
+import { TestPreferences } from "../preferences/testing/test-preferences.ts";
+import { TestUrlOpener } from "../url-opener/testing/test-url-opener.ts";
 
 export interface TestPlatform extends Platform {
   preferences: TestPreferences;

@@ -1,5 +1,5 @@
 // In-memory preferences for tests, with switches that make reads, writes or clearing fail.
-import { type PreferenceStore, PreferenceTypeError } from "./types.ts";
+import { type PreferenceStore, PreferenceTypeError } from "../types.ts";
 
 export class TestPreferences implements PreferenceStore {
   readonly values = new Map<string, boolean | string>();

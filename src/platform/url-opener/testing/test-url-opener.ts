@@ -1,4 +1,4 @@
-import type { UrlOpener } from "./types.ts";
+import type { UrlOpener } from "../types.ts";
 
 /** Records what was opened; answers as told. */
 export class TestUrlOpener implements UrlOpener {

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickedImage } from "./types.ts";
+import type { ImagePicker, PickedImage } from "../types.ts";
 
 /** Hands out the queued fixtures in order; null (a cancel) once the queue is empty. */
 export class TestImagePicker implements ImagePicker {
