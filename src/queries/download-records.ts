@@ -3,7 +3,7 @@
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import type { App } from "./catalogue.ts";
-import { count, days, list, record } from "./fields.ts";
+import { count, days, entryKey, list, record } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 import { useSharedRead } from "./shared-reads.ts";
 
@@ -40,7 +40,7 @@ export interface DownloadHistoryEntry {
 export function readDownloadHistoryEntry(raw: unknown, index: number): DownloadHistoryEntry {
   const fields = record(raw);
   return {
-    key: fields._id === undefined || fields._id === null ? String(index) : String(fields._id),
+    key: entryKey(fields, index),
     downloadedAt: fields.downloadedAt ?? null,
     lastOpened: fields.lastOpened ?? null,
     reinstallCount: count(fields.reinstallCount),

@@ -27,3 +27,7 @@ export const record = (value: unknown): Record<string, unknown> =>
 /** Calendar days ("YYYY-MM-DD"), the others left out. */
 export const days = (value: unknown): string[] =>
   list(value).filter((day): day is string => isCalendarDay(day));
+
+/** A list entry's key: its id as text, or its place in the list when it has none. */
+export const entryKey = (fields: Record<string, unknown>, index: number): string =>
+  fields._id === undefined || fields._id === null ? String(index) : String(fields._id);

@@ -4,7 +4,7 @@ import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
 import type { RatingStats } from "../shared/documents.ts";
-import { count, list, record, text } from "./fields.ts";
+import { count, entryKey, list, record, text } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 
 export type { RatingStats };
@@ -58,7 +58,7 @@ export interface Feedback {
 export function readFeedback(raw: unknown, index: number): Feedback {
   const fields = record(raw);
   return {
-    key: fields._id === undefined || fields._id === null ? String(index) : String(fields._id),
+    key: entryKey(fields, index),
     rating: count(fields.rating),
     comment: text(fields.comment),
     bugReport: text(fields.bugReport),
