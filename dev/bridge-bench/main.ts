@@ -32,7 +32,7 @@ import { dashboardReads } from "./dashboard-reads.ts";
 import type { PageClientSetup, PageRun } from "./page-client.ts";
 
 const ROUNDS = 500;
-const DASHBOARD_ROUNDS = 60;
+const DASHBOARD_ROUNDS = 100;
 const APPS = 50;
 const GROUP = TESTER_GROUPS[0];
 
