@@ -1,84 +1,32 @@
-// The real dashboard frame in component tests: the app's shell, a session, a test platform and
-// an in-process bridge whose store answers for one member.
+// The real dashboard frame in component tests: the app's shell, a session and a test platform,
+// over whatever bridge the test installed (the real services in tests, a counted stack in
+// benchmarks).
 
 import { render } from "@testing-library/react";
-import { ObjectId } from "bson";
 import { StrictMode } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { AuthWrapper } from "../../../app/auth-wrapper.tsx";
-import { type FakeBridge, installFakeBridge } from "../../../bridge/fake-bridge.ts";
+import type { RealServices } from "../../../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { AuthContextProvider } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
-import { readTestingHealth } from "../../../queries/testing.ts";
-import type { BridgeOperations } from "../../../shared/bridge-contract.ts";
-import type { AppDocument, UserDocument } from "../../../shared/documents.ts";
 import { DashboardScreen } from "../dashboard-screen.tsx";
 
-export const MEMBER_ID = "64b0000000000000000000aa";
-
-export interface MemberFixture {
+export interface MemberFields {
   points?: number;
-  joinedGroups?: string[];
-  /** What `getUserCurrentGroup` answers; by default the first joined group. */
-  currentGroup?: string | null;
-  apps?: AppDocument[];
+  /** As stored: a value the store cannot read as a group leaves the current group unknown. */
+  joinedGroups?: unknown[];
 }
 
-function memberDocument(member: MemberFixture): UserDocument {
-  const user: UserDocument = {
-    _id: MEMBER_ID,
+/** A verified member "ada" stored with `fields`; returns the member's id. */
+export function insertMember(services: RealServices, fields: MemberFields = {}): Promise<string> {
+  return services.insertUser({
     username: "ada",
     email: "ada@example.com",
     isVerified: true,
-    joinedGroups: member.joinedGroups ?? [],
-  };
-  if (member.points !== undefined) user.points = member.points;
-  return user;
-}
-
-/** A store that answers for the member; every operation the dashboard's parts may call is there. */
-export function memberStore(member: MemberFixture): Partial<BridgeOperations> {
-  const current =
-    member.currentGroup !== undefined ? member.currentGroup : (member.joinedGroups?.[0] ?? null);
-  return {
-    getUserData: async (id) => (id === MEMBER_ID ? memberDocument(member) : null),
-    getUserCurrentGroup: async () => current,
-    getUserApps: async () => member.apps ?? [],
-    getAvailableApps: async () => [],
-    joinGroup: async () => true,
-    submitApp: async () => true,
-    awardPoints: async () => true,
-    getAppRatingStats: async () => ({
-      averageRating: 0,
-      totalRatings: 0,
-      distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
-    }),
-    getAppFeedbackWithUser: async () => [],
-    getUserDownloads: async () => [],
-    getDownloadRecord: async () => null,
-    hasDownloadRecord: async () => false,
-    // The closed test's panels: nobody testing yet.
-    getTestingHealth: async () => readTestingHealth({}),
-    getTestingOptIns: async () => [],
-    hasTestingOptIn: async () => false,
-  };
-}
-
-export function makeSubmittedApp(fields: Partial<AppDocument> = {}): AppDocument {
-  return {
-    _id: ObjectId.createFromHexString("65f0000000000000000000d1"),
-    name: "Trail Notes",
-    packageId: "com.example.trailnotes",
-    playstoreLink: "https://play.google.com/store/apps/details?id=com.example.trailnotes",
-    googleGroup: "velloquinta-testers-1@googlegroups.com",
-    submittedBy: MEMBER_ID,
-    status: "active",
-    downloads: 5,
-    downloadLimit: 22,
-    icon: null,
-    ...fields,
-  };
+    points: fields.points ?? 0,
+    joinedGroups: fields.joinedGroups ?? [],
+  });
 }
 
 export interface RenderedDashboard {
@@ -91,6 +39,7 @@ export function renderDashboard(
   options: {
     platform?: TestPlatform;
     strict?: boolean;
+    /** The member shown; the session gate reads it from the preferences instead. */
     userId?: string;
     /** Behind the session gate, as the app shows it, instead of on its own. */
     gate?: boolean;
@@ -101,19 +50,10 @@ export function renderDashboard(
   const tree = (
     <AppShell settings={{ platform }}>
       <AuthContextProvider auth={auth}>
-        {options.gate ? <AuthWrapper /> : <DashboardScreen userId={options.userId ?? MEMBER_ID} />}
+        {options.gate ? <AuthWrapper /> : <DashboardScreen userId={options.userId ?? ""} />}
       </AuthContextProvider>
     </AppShell>
   );
   const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { platform, auth, unmount: view.unmount };
 }
-
-/** How often each operation reached the store. */
-export function callCounts(bridge: FakeBridge): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const call of bridge.calls) counts[call.operation] = (counts[call.operation] ?? 0) + 1;
-  return counts;
-}
-
-export { installFakeBridge };
