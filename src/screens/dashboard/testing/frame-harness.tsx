@@ -57,3 +57,43 @@ export function renderDashboard(
   const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { platform, auth, unmount: view.unmount };
 }
+
+export interface ShownMessage {
+  text: string;
+  /** The bar's colour: "default", "error", … */
+  color: string;
+}
+
+export interface MessageWatch {
+  /** Every message bar put up since the watch began, in order. */
+  readonly shown: ShownMessage[];
+  texts(): string[];
+  stop(): void;
+}
+
+/** Watches the page for message bars, so a test sees each one, also those a later one replaced. */
+export function watchMessages(): MessageWatch {
+  const shown: ShownMessage[] = [];
+  const seen = new WeakSet<Element>();
+  const note = (root: Element) => {
+    const bars = [root, ...root.querySelectorAll("[data-color]")].filter((element) =>
+      element.hasAttribute("data-color"),
+    );
+    for (const bar of bars) {
+      if (seen.has(bar)) continue;
+      seen.add(bar);
+      shown.push({ text: bar.textContent ?? "", color: bar.getAttribute("data-color") ?? "" });
+    }
+  };
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) if (node instanceof Element) note(node);
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    shown,
+    texts: () => shown.map((message) => message.text),
+    stop: () => observer.disconnect(),
+  };
+}
