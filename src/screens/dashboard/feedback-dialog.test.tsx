@@ -47,7 +47,10 @@ async function open() {
   return { ...view, card, dialog, asked };
 }
 
-const submissions = () => services().bridge.argsOf("submitFeedback").map(([feedback]) => feedback);
+const submissions = () =>
+  services()
+    .bridge.argsOf("submitFeedback")
+    .map(([feedback]) => feedback);
 const stored = () => services().raw.collection("feedback").find({}).toArray();
 
 const filledStars = (dialog: HTMLElement) =>
