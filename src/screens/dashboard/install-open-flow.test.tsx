@@ -1,8 +1,7 @@
 // The install and open flow of an available app's card, inside the real dashboard over the real
 // services: what the member is asked, what the store holds afterwards, and the balance shown.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { ObjectId } from "bson";
-import { type Document, Int32 } from "mongodb";
+import { Int32, ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/test.ts";
@@ -47,7 +46,7 @@ afterEach(() => {
 const appFilter = () => ({ _id: ObjectId.createFromHexString(appHex) });
 
 /** The member's download record of the app, as the store keeps it. */
-async function storeRecord(fields: Document = {}): Promise<void> {
+async function storeRecord(fields: Record<string, unknown> = {}): Promise<void> {
   await services()
     .raw.collection("user_downloads")
     .insertOne({
