@@ -7,6 +7,7 @@ import { StrictMode } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { AuthWrapper } from "../../../app/auth-wrapper.tsx";
 import type { RealServices } from "../../../bridge/testing/services-for-file.ts";
+import type { Platform } from "../../../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../../../platform/test.ts";
 import { AuthContextProvider } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
@@ -29,23 +30,24 @@ export function insertMember(services: RealServices, fields: MemberFields = {}):
   });
 }
 
-export interface RenderedDashboard {
-  platform: TestPlatform;
+export interface RenderedDashboard<P extends Platform = TestPlatform> {
+  platform: P;
   auth: AuthProvider;
   unmount(): void;
 }
 
-export function renderDashboard(
+export function renderDashboard<P extends Platform = TestPlatform>(
   options: {
-    platform?: TestPlatform;
+    /** The test platform unless given. */
+    platform?: P;
     strict?: boolean;
     /** The member shown; the session gate reads it from the preferences instead. */
     userId?: string;
     /** Behind the session gate, as the app shows it, instead of on its own. */
     gate?: boolean;
   } = {},
-): RenderedDashboard {
-  const platform = options.platform ?? createTestPlatform();
+): RenderedDashboard<P> {
+  const platform = options.platform ?? (createTestPlatform() as Platform as P);
   const auth = new AuthProvider({ preferences: platform.preferences });
   const tree = (
     <AppShell settings={{ platform }}>
