@@ -55,7 +55,7 @@ afterEach(async () => {
 async function storeDownloads(records: CompletedDownloadRecord[]): Promise<void> {
   const { raw } = services();
   for (const { appName, ...stored } of records) {
-    const _id = ObjectId.createFromHexString(stored.appId);
+    const _id = ObjectId.createFromHexString(stored.appId ?? HEX);
     if (!(await raw.collection("apps").findOne({ _id }))) {
       await services().insertApp({ _id, name: appName });
     }
