@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { expectBarLasts, standStillTimers } from "./testing/bar-lifetime.ts";
 import {
   insertMember,
   type MessageWatch,
@@ -29,6 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   messages.stop();
   cleanup();
   vi.restoreAllMocks();
@@ -89,6 +91,22 @@ describe("feedback dialog", () => {
         { text: "Feedback submitted successfully!", color: "default" },
       ]),
     );
+  });
+
+  it.each([
+    { outcome: "stored", fault: () => undefined, text: "Feedback submitted successfully!" },
+    {
+      outcome: "not stored",
+      fault: () => services().bridge.faults.unplug("submitFeedback"),
+      text: "Failed to submit feedback",
+    },
+  ])("keeps the bar of feedback $outcome up for 2 s", async ({ fault, text }) => {
+    fault();
+    const { dialog } = await open();
+    type(dialog, "Comment", "Works");
+    standStillTimers();
+    submit(dialog);
+    await expectBarLasts(text, 2000);
   });
 
   it("requires a comment and touches no store without one", async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/test.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { expectBarLasts, standStillTimers } from "./testing/bar-lifetime.ts";
 import {
   insertMember,
   type MessageWatch,
@@ -38,6 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   messages.stop();
   cleanup();
   vi.restoreAllMocks();
@@ -155,6 +157,15 @@ describe("install question", () => {
         { text: "Error starting installation. Please try again.", color: "default" },
       ]),
     );
+  });
+
+  it("keeps a failed installation's bar up for the bar's own 4 s", async () => {
+    await start();
+    const dialog = await screen.findByRole("dialog", { name: "Install Trail Notes" });
+    platform.appLauncher.failure = new Error("no store");
+    standStillTimers();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
+    await expectBarLasts("Error starting installation. Please try again.", 4000);
   });
 });
 
@@ -381,6 +392,38 @@ describe("open question", () => {
     expect(screen.getByText(`${points} Points`)).toBeTruthy();
     expect(await storedPoints()).toBe(points);
     expect(platform.appLauncher.opened).toEqual([{ packageId: PACKAGE, openStore: false }]);
+  });
+
+  // A bar the flow times itself stays 2 s; the others stay the bar's own 4 s.
+  it.each([
+    { title: "the first-open credit", given: async () => undefined, text: credit, ms: 2000 },
+    {
+      title: "a failed launch",
+      given: async () => {
+        await storeRecord();
+        platform.appLauncher.failure = new Error("no such package");
+      },
+      text: "Could not open the app: Error: no such package",
+      ms: 2000,
+    },
+  ])("keeps the bar of $title up for $ms ms", async ({ given, text, ms }) => {
+    await start();
+    const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
+    await given();
+    standStillTimers();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
+    await expectBarLasts(text, ms);
+  });
+
+  it("keeps the bar of the download limit up for 2000 ms", async () => {
+    renderDashboard({ userId, platform });
+    await cardButton();
+    await settled();
+    await setDownloads(22);
+    const button = await cardButton();
+    standStillTimers();
+    fireEvent.click(button);
+    await expectBarLasts("This app has reached its download limit", 2000);
   });
 
   it("keeps the credit when the launch fails, and says why", async () => {
