@@ -1,45 +1,32 @@
+// The session gate of the app over the real services: accounts are made the way members make
+// them, and the dashboard behind the gate loads from the embedded database.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform.ts";
-import type { UserDocument } from "../shared/documents.ts";
 import { AppShell } from "./app-shell.tsx";
 import { MyApp } from "./my-app.tsx";
 
-const ADA: UserDocument = {
-  _id: "64b000000000000000000001",
-  username: "ada",
-  email: "ada@example.com",
-  isVerified: true,
-};
-const BOB: UserDocument = {
-  _id: "64b000000000000000000002",
-  username: "bob",
-  email: "bob@example.com",
-  isVerified: true,
-};
-const passwords: Record<string, string> = { ada: "pw-ada", bob: "pw-bob" };
+const services = realServicesForFile();
 
-let bridge: FakeBridge;
-let log: ReturnType<typeof vi.spyOn>;
+/** A verified account made as a member makes one; its password is "pw-" and the name. */
+function account(username: string): Promise<string> {
+  return services().createAccount({
+    email: `${username}@example.com`,
+    username,
+    password: `pw-${username}`,
+    verified: true,
+  });
+}
 
 beforeEach(() => {
-  bridge = installFakeBridge({
-    login: async (name, password) =>
-      [ADA, BOB].find((u) => u.username === name && passwords[name] === password) ?? null,
-    getUserData: async (id) => [ADA, BOB].find((u) => u._id === id) ?? null,
-    // What the dashboard asks for when it opens: no group, no apps.
-    getUserCurrentGroup: async () => null,
-    getUserApps: async () => [],
-    getAvailableApps: async () => [],
-  });
-  log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await act(() => services().bridge.settled());
   cleanup();
-  bridge.restore();
-  log.mockRestore();
+  vi.restoreAllMocks();
 });
 
 function showApp(platform: TestPlatform = createTestPlatform()) {
@@ -55,8 +42,7 @@ const loginButton = () => screen.queryByRole("button", { name: "Login" });
 /** The user the dashboard on screen was built for (only the dashboard asks for the group). */
 function dashboardUserId(): string | undefined {
   if (!screen.queryByRole("button", { name: "Manage Groups" })) return undefined;
-  const asked = bridge.calls.filter((call) => call.operation === "getUserCurrentGroup");
-  return asked.at(-1)?.args[0] as string | undefined;
+  return services().bridge.argsOf("getUserCurrentGroup").at(-1)?.[0] as string | undefined;
 }
 
 async function logIn(name: string, password: string) {
@@ -76,19 +62,15 @@ describe("session gate", () => {
   });
 
   it("with a stored valid session shows the authentication screen first, then the dashboard", async () => {
-    let answer: (user: UserDocument | null) => void = () => undefined;
+    const ada = await account("ada");
     // The session's restore waits; the dashboard's own load afterwards is answered at once.
-    bridge.handle({
-      getUserData: () => {
-        bridge.handle({ getUserData: async () => ADA });
-        return new Promise((resolve) => (answer = resolve));
-      },
-    });
-    showApp(createTestPlatform({ isLoggedIn: true, userId: ADA._id, username: "ada" }));
+    const release = services().bridge.faults.hold("getUserData");
+    showApp(createTestPlatform({ isLoggedIn: true, userId: ada, username: "ada" }));
     expect(loginButton()).not.toBeNull();
-    await waitFor(() => expect(bridge.calls).toHaveLength(1));
-    await act(async () => answer(ADA));
-    await waitFor(() => expect(dashboardUserId()).toBe(ADA._id));
+    await waitFor(() => expect(services().bridge.calls).toEqual(["getUserData"]));
+    expect(loginButton()).not.toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(dashboardUserId()).toBe(ada));
   });
 
   it("with a stored session of a deleted account stays on the authentication screen and empties the store", async () => {
@@ -101,22 +83,25 @@ describe("session gate", () => {
   });
 
   it("keeps a half-filled form when the start-up check ends while it is being typed", async () => {
-    let answer: (user: UserDocument | null) => void = () => undefined;
-    bridge.handle({ getUserData: () => new Promise((resolve) => (answer = resolve)) });
-    showApp(createTestPlatform({ isLoggedIn: true, userId: "64b0000000000000000000ff" }));
+    const release = services().bridge.faults.hold("getUserData");
+    const platform = showApp(
+      createTestPlatform({ isLoggedIn: true, userId: "64b0000000000000000000ff" }),
+    );
     const field = screen.getByLabelText("Username or Email") as HTMLInputElement;
     fireEvent.change(field, { target: { value: "half-typed" } });
-    await waitFor(() => expect(bridge.calls).toHaveLength(1));
-    await act(async () => answer(null));
+    await waitFor(() => expect(services().bridge.calls).toEqual(["getUserData"]));
+    await act(async () => release());
+    await waitFor(() => expect(platform.preferences.snapshot()).toEqual({}));
     expect((screen.getByLabelText("Username or Email") as HTMLInputElement).value).toBe(
       "half-typed",
     );
   });
 
   it("switches to the dashboard on login, back on logout, and on to a new dashboard for the next user", async () => {
+    const [ada, bob] = [await account("ada"), await account("bob")];
     showApp();
     await logIn("ada", "pw-ada");
-    await waitFor(() => expect(dashboardUserId()).toBe(ADA._id));
+    await waitFor(() => expect(dashboardUserId()).toBe(ada));
 
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
     const menu = await screen.findByRole("dialog");
@@ -128,10 +113,11 @@ describe("session gate", () => {
     expect((screen.getByLabelText("Username or Email") as HTMLInputElement).value).toBe("");
 
     await logIn("bob", "pw-bob");
-    await waitFor(() => expect(dashboardUserId()).toBe(BOB._id));
+    await waitFor(() => expect(dashboardUserId()).toBe(bob));
   });
 
   it("shows the session's message on refused credentials and stays put", async () => {
+    await account("ada");
     showApp();
     fireEvent.change(screen.getByLabelText("Username or Email"), { target: { value: "ada" } });
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "nope" } });

@@ -1,58 +1,29 @@
+// The session over the real services: accounts registered and verified through them, the
+// session's own lines read where the page forwards them to the runtime.
+import { Int32, ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { TestPreferences } from "../platform/preferences/testing/test-preferences.ts";
-import type { UserDocument } from "../shared/documents.ts";
 import { AuthProvider } from "./auth-provider.ts";
 
-const ADA_ID = "64b000000000000000000001";
-const BOB_ID = "64b000000000000000000002";
-const createdAt = new Date("2025-01-02T03:04:05.000Z");
+const services = realServicesForFile();
+let ADA_ID: string;
 
-// The store as the session sees it: two accounts, one verified, matched by name or address.
-const accounts: Record<string, UserDocument & { secret: string }> = {
-  [ADA_ID]: {
-    _id: ADA_ID,
-    username: "ada",
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  ADA_ID = await services().createAccount({
     email: "ada@example.com",
-    isVerified: true,
-    points: 20,
-    createdAt,
-    secret: "pw-ada",
-  },
-  [BOB_ID]: {
-    _id: BOB_ID,
-    username: "bob",
-    email: "bob@example.com",
-    isVerified: false,
-    secret: "pw-bob",
-  },
-};
-
-function publicCopy(account: UserDocument & { secret: string }): UserDocument {
-  const { secret: _secret, ...user } = account;
-  return user;
-}
-
-let bridge: FakeBridge;
-let log: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  bridge = installFakeBridge({
-    async login(name, password) {
-      const found = Object.values(accounts).find((a) => a.username === name || a.email === name);
-      return found && found.secret === password ? publicCopy(found) : null;
-    },
-    async getUserData(userId) {
-      const found = accounts[userId];
-      return found ? publicCopy(found) : null;
-    },
+    username: "ada",
+    password: "pw-ada",
+    verified: true,
   });
-  log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  await services()
+    .raw.collection("users")
+    .updateOne({ _id: ObjectId.createFromHexString(ADA_ID) }, { $set: { points: new Int32(20) } });
 });
 
 afterEach(() => {
-  bridge.restore();
-  log.mockRestore();
+  vi.restoreAllMocks();
 });
 
 function session(stored: Record<string, boolean | string> = {}) {
@@ -63,7 +34,22 @@ function session(stored: Record<string, boolean | string> = {}) {
   return { auth, preferences, notified };
 }
 
-const printed = () => log.mock.calls.map((args: unknown[]) => String(args[0]));
+/** What the session printed, as the runtime's console received it. */
+const printed = () => services().bridge.logLines;
+const calls = () => services().bridge.requests;
+
+/** Ada's document as the screens receive it: her fields, the types intact, no secrets. */
+function expectAda(user: unknown): void {
+  expect(user).toMatchObject({
+    _id: ADA_ID,
+    username: "ada",
+    email: "ada@example.com",
+    isVerified: true,
+    points: 20,
+  });
+  expect((user as { createdAt?: unknown }).createdAt).toBeInstanceOf(Date);
+  expect(user).not.toHaveProperty("password");
+}
 
 describe("checkLoginStatus", () => {
   it("first start: stays logged out and notifies once", async () => {
@@ -73,7 +59,7 @@ describe("checkLoginStatus", () => {
     expect(auth.user).toBeNull();
     expect(notified).toHaveBeenCalledTimes(1);
     expect(preferences.snapshot()).toEqual({});
-    expect(bridge.calls).toEqual([]);
+    expect(calls()).toEqual([]);
   });
 
   it("restores a stored session from userId, with the document's types intact", async () => {
@@ -85,10 +71,9 @@ describe("checkLoginStatus", () => {
     });
     await auth.checkLoginStatus();
     expect(auth.isLoggedIn).toBe(true);
-    expect(auth.user).toEqual(publicCopy(accounts[ADA_ID] as UserDocument & { secret: string }));
-    expect(auth.user?.createdAt).toBeInstanceOf(Date);
+    expectAda(auth.user);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(bridge.calls).toEqual([{ operation: "getUserData", args: [ADA_ID] }]);
+    expect(calls()).toEqual([{ operation: "getUserData", args: [ADA_ID] }]);
   });
 
   it.each([
@@ -111,18 +96,19 @@ describe("checkLoginStatus", () => {
     await auth.checkLoginStatus();
     expect(auth.isLoggedIn).toBe(false);
     expect(notified).toHaveBeenCalledTimes(2);
-    expect(printed()).toEqual(["Error checking login status: Error: storage is locked"]);
+    await vi.waitFor(() =>
+      expect(printed()).toEqual(["Error checking login status: Error: storage is locked"]),
+    );
     expect(preferences.snapshot()).toEqual({});
   });
 
   it("loses the stored session when the store cannot be reached", async () => {
-    bridge.restore();
-    bridge = installFakeBridge({}); // getUserData not available: the call fails
+    services().bridge.faults.breakCall("getUserData", new Error("connection refused"));
     const { auth, preferences } = session({ isLoggedIn: true, userId: ADA_ID });
     await auth.checkLoginStatus();
     expect(auth.isLoggedIn).toBe(false);
     expect(preferences.snapshot()).toEqual({});
-    expect(printed()[0]).toMatch(/^Error checking login status: BridgeError: getUserData refused/);
+    expect(printed()).toEqual(["Error checking login status: Error: connection refused"]);
   });
 });
 
@@ -130,11 +116,8 @@ describe("login", () => {
   it("starts the session for a verified account and stores exactly the four keys", async () => {
     const { auth, preferences, notified } = session();
     const result = await auth.login("ada@example.com", "pw-ada");
-    expect(result).toEqual({
-      success: true,
-      requiresVerification: false,
-      data: publicCopy(accounts[ADA_ID] as UserDocument & { secret: string }),
-    });
+    expect(result).toMatchObject({ success: true, requiresVerification: false });
+    expectAda(result.data);
     expect(auth.isLoggedIn).toBe(true);
     expect(auth.user?._id).toBe(ADA_ID);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -144,10 +127,16 @@ describe("login", () => {
       username: "ada",
       email: "ada@example.com",
     });
-    expect(bridge.calls).toEqual([{ operation: "login", args: ["ada@example.com", "pw-ada"] }]);
+    expect(calls()).toEqual([{ operation: "login", args: ["ada@example.com", "pw-ada"] }]);
   });
 
   it("refuses an unverified account with its id, writing and notifying nothing", async () => {
+    const BOB_ID = await services().createAccount({
+      email: "bob@example.com",
+      username: "bob",
+      password: "pw-bob",
+      verified: false,
+    });
     const { auth, preferences, notified } = session();
     expect(await auth.login("bob", "pw-bob")).toEqual({
       success: false,
@@ -180,7 +169,7 @@ describe("login", () => {
       requiresVerification: false,
       message: "Error: quota exceeded",
     });
-    expect(printed()).toEqual(["Login Error: Error: quota exceeded"]);
+    await vi.waitFor(() => expect(printed()).toEqual(["Login Error: Error: quota exceeded"]));
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.user).toBeNull();
     expect(notified).not.toHaveBeenCalled();
@@ -208,7 +197,7 @@ describe("logout", () => {
     await auth.logout();
     expect(auth.isLoggedIn).toBe(false);
     expect(notified).toHaveBeenCalledTimes(2);
-    expect(printed()).toEqual(["Logout Error: Error: disk full"]);
+    await vi.waitFor(() => expect(printed()).toEqual(["Logout Error: Error: disk full"]));
   });
 });
 
@@ -217,6 +206,6 @@ it("forwards its console lines to the runtime", async () => {
   preferences.failReads = new Error("storage is locked");
   await auth.checkLoginStatus();
   await vi.waitFor(() =>
-    expect(bridge.logLines).toEqual(["Error checking login status: Error: storage is locked"]),
+    expect(printed()).toEqual(["Error checking login status: Error: storage is locked"]),
   );
 });

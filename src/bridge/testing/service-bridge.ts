@@ -46,6 +46,8 @@ export interface ServiceBridge {
   faults: ServiceFaults;
   /** Lines the UI forwarded to the runtime's console. */
   readonly logLines: string[];
+  /** Calls sent and not yet answered. */
+  readonly inFlight: number;
   /** Resolves once no call has been in flight for a few turns of the event loop. */
   settled(): Promise<void>;
   restore(): void;
@@ -153,6 +155,9 @@ export function installServiceBridge(
       requests.filter((call) => call.operation === operation).map((call) => call.args),
     faults,
     logLines,
+    get inFlight() {
+      return inFlight;
+    },
     async settled() {
       let quiet = 0;
       while (quiet < QUIET_TURNS) {

@@ -5,6 +5,7 @@ import { type Db, type Document, Int32 } from "mongodb";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { MailCapture } from "../../../dev/mail/index.ts";
 import { findCode } from "../../../dev/mail/mailbox-page.ts";
+import type { RuntimeDevice } from "../../runtime/android-phone/runtime-device.ts";
 import {
   closeServices,
   failureText,
@@ -101,7 +102,12 @@ async function inNodeRealm<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-export function realServicesForFile(): () => RealServices {
+export interface RealServicesOptions {
+  /** The runtime's device; the simulated phone unless given. Read on every device call. */
+  device?: RuntimeDevice;
+}
+
+export function realServicesForFile(options: RealServicesOptions = {}): () => RealServices {
   let stack: StoreTestStack | undefined;
   let bridge: ServiceBridge | undefined;
   beforeAll(async () => {
@@ -122,7 +128,7 @@ export function realServicesForFile(): () => RealServices {
     const collections = await stack.raw.listCollections({}, { nameOnly: true }).toArray();
     await Promise.all(collections.map((c) => stack?.raw.collection(c.name).deleteMany({})));
     stack.mail.clear();
-    bridge = installServiceBridge(serviceRegistry(stack.envFile), {
+    bridge = installServiceBridge(serviceRegistry(stack.envFile, options.device), {
       failureText,
       runCall: runServiceCall,
       unplugged: withStoreUnplugged,

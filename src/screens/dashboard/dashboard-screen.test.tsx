@@ -1,34 +1,51 @@
+// The dashboard frame over the real services: balance, tabs, group prompt, logo menu and the
+// feedback screen reached from My Submissions.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
-import {
-  callCounts,
-  installFakeBridge,
-  MEMBER_ID,
-  type MemberFixture,
-  makeSubmittedApp,
-  memberStore,
-  renderDashboard,
-} from "./testing/frame-harness.tsx";
+import { insertMember, type MemberFields, renderDashboard } from "./testing/frame-harness.tsx";
 
-let bridge: FakeBridge;
-let log: ReturnType<typeof vi.spyOn>;
+const services = realServicesForFile();
+// A stored group the store cannot read as text: the member has joined, the current group is
+// unknown.
+const UNREADABLE_GROUP = 42;
 
 beforeEach(() => {
-  log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   cleanup();
-  bridge?.restore();
   vi.useRealTimers();
-  log.mockRestore();
+  vi.restoreAllMocks();
 });
 
-function withMember(member: MemberFixture) {
-  bridge = installFakeBridge(memberStore(member));
+const member = (fields: MemberFields) => insertMember(services(), fields);
+const calls = (operation: string) => services().bridge.argsOf(operation).length;
+const logLines = () => services().bridge.logLines;
+
+// While the screen's timers stand still, the store's answers still come in: these wait for them
+// by turns of setImmediate, which stays real.
+const immediateTurn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function untilShown(text: string): Promise<void> {
+  for (let turn = 0; turn < 5000; turn += 1) {
+    if (screen.queryByText(text)) return;
+    await immediateTurn();
+  }
+  throw new Error(`"${text}" was never shown`);
+}
+
+async function untilStoreQuiet(): Promise<void> {
+  const { bridge } = services();
+  let quiet = 0;
+  for (let turn = 0; turn < 5000 && quiet < 50; turn += 1) {
+    const before = bridge.calls.length;
+    await immediateTurn();
+    quiet = bridge.inFlight === 0 && bridge.calls.length === before ? quiet + 1 : 0;
+  }
 }
 
 const pointsShown = (points: number) => screen.findByText(`${points} Points`);
@@ -36,8 +53,7 @@ const dialogTitled = (name: string) => screen.queryByRole("dialog", { name });
 
 describe("dashboard frame", () => {
   it("starts at 0 points with the grey button, then shows the loaded balance", async () => {
-    withMember({ points: 120, joinedGroups: [TESTER_GROUPS[1]] });
-    renderDashboard();
+    renderDashboard({ userId: await member({ points: 120, joinedGroups: [TESTER_GROUPS[1]] }) });
     expect(screen.getByText("0 Points")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
     expect(await pointsShown(120)).toBeTruthy();
@@ -50,8 +66,7 @@ describe("dashboard frame", () => {
     { points: 49, wide: false },
     { points: 50, wide: true },
   ])("with $points points shows the wide button: $wide", async ({ points, wide }) => {
-    withMember({ points, joinedGroups: [TESTER_GROUPS[0]] });
-    renderDashboard();
+    renderDashboard({ userId: await member({ points, joinedGroups: [TESTER_GROUPS[0]] }) });
     await pointsShown(points);
     const submit = screen.queryByRole("button", { name: "Submit App" });
     const grey = screen.queryByRole("button", { name: "Need 50 points to submit app" });
@@ -70,8 +85,7 @@ describe("dashboard frame", () => {
   });
 
   it("switches tabs by a sideways swipe, not by a vertical one", async () => {
-    withMember({ points: 5 });
-    renderDashboard();
+    renderDashboard({ userId: await member({ points: 5 }) });
     await pointsShown(5);
     const selected = () => screen.getByRole("tab", { selected: true }).textContent;
     const panels = screen.getByRole("tabpanel").parentElement as HTMLElement;
@@ -88,17 +102,16 @@ describe("dashboard frame", () => {
   });
 
   it("shows the balance as plain digits, a negative one with its minus sign", async () => {
-    withMember({ points: -30 });
-    renderDashboard();
+    renderDashboard({ userId: await member({ points: -30 }) });
     expect(await pointsShown(-30)).toBeTruthy();
   });
 
   it("prompts a member with points and no group about half a second after loading", async () => {
-    vi.useFakeTimers();
-    withMember({ points: 10 });
-    renderDashboard();
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByText("10 Points")).toBeTruthy();
+    const userId = await member({ points: 10 });
+    // Only the screen's own timers stand still: the store answers over its sockets meanwhile.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    renderDashboard({ userId });
+    await untilShown("10 Points");
     await act(() => vi.advanceTimersByTimeAsync(490));
     expect(dialogTitled("Group Management")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(20));
@@ -109,50 +122,53 @@ describe("dashboard frame", () => {
     { case: "0 points and no group", member: { points: 0 } },
     { case: "a group", member: { points: 80, joinedGroups: [TESTER_GROUPS[2]] } },
     { case: "no user document", member: { points: 80 }, userId: "64b0000000000000000000ff" },
-  ])("does not prompt with $case", async ({ member, userId }) => {
-    vi.useFakeTimers();
-    withMember(member);
-    renderDashboard({ userId });
+  ])("does not prompt with $case", async ({ member: fields, userId }) => {
+    const stored = await member(fields);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    renderDashboard({ userId: userId ?? stored });
+    await untilStoreQuiet();
+    expect(calls("getUserData")).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(dialogTitled("Group Management")).toBeNull();
   });
 
-  it("gives the group button its check badge only while a current group is known", async () => {
-    // Joined, but the current group could not be read.
-    withMember({ points: 5, joinedGroups: [TESTER_GROUPS[0]], currentGroup: null });
-    renderDashboard();
-    await pointsShown(5);
-    expect(screen.queryByTestId("group-check-badge")?.closest(".MuiBadge-invisible")).toBeTruthy();
-    // hasJoinedGroup is true: the strip reads "None" instead of the join prompt.
-    expect(screen.getByText(/Current Group:\s+None/)).toBeTruthy();
-    cleanup();
-
-    withMember({ points: 5, joinedGroups: [TESTER_GROUPS[0]] });
-    renderDashboard();
-    await pointsShown(5);
-    expect(screen.getByTestId("group-check-badge").closest(".MuiBadge-invisible")).toBeNull();
-  });
+  it.each([
+    // Joined, but the current group could not be read: the strip reads "None", no join prompt.
+    { case: "unknown", groups: [UNREADABLE_GROUP], badge: false, strip: /Current Group:\s+None/ },
+    {
+      case: "known",
+      groups: [TESTER_GROUPS[0]],
+      badge: true,
+      strip: new RegExp(`Current Group:\\s+${TESTER_GROUPS[0]}`),
+    },
+  ])(
+    "gives the group button its check badge: $badge with the current group $case",
+    async ({ groups, badge, strip }) => {
+      renderDashboard({ userId: await member({ points: 5, joinedGroups: groups }) });
+      await pointsShown(5);
+      await waitFor(() => expect(screen.getByText(strip)).toBeTruthy());
+      const invisible = screen.getByTestId("group-check-badge").closest(".MuiBadge-invisible");
+      expect(invisible === null).toBe(badge);
+    },
+  );
 
   it("says so for 2 seconds when the user data cannot be loaded", async () => {
-    withMember({});
-    bridge.handle({
-      getUserData: async () => {
-        throw new Error("store unreachable");
-      },
-    });
-    renderDashboard();
+    const userId = await member({ points: 70 });
+    services().bridge.faults.breakCall("getUserData", new Error("store unreachable"));
+    renderDashboard({ userId });
     expect(await screen.findByText("Error loading user data. Please try again.")).toBeTruthy();
-    expect(log).toHaveBeenCalledWith("Error loading user data: Error: store unreachable");
+    expect(logLines()).toContain("Error loading user data: Error: store unreachable");
     expect(screen.getByText("0 Points")).toBeTruthy();
   });
 
   it("loads once and reloads each list once per change, also in strict mode", async () => {
-    withMember({ points: 60, joinedGroups: [TESTER_GROUPS[0]] });
-    renderDashboard({ strict: true });
+    const userId = await member({ points: 60, joinedGroups: [TESTER_GROUPS[0]] });
+    renderDashboard({ userId, strict: true });
     await pointsShown(60);
     await waitFor(() => expect(screen.getByText("No submitted apps yet")).toBeTruthy());
-    expect(callCounts(bridge)).toMatchObject({ getUserData: 1, getUserCurrentGroup: 1 });
-    const listsAfterLoad = callCounts(bridge).getUserApps ?? 0;
+    await act(() => services().bridge.settled());
+    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 1]);
+    const listsAfterLoad = calls("getUserApps");
     // One query for the initial build: the loaded balance and group need no second one.
     expect(listsAfterLoad).toBe(1);
 
@@ -161,15 +177,17 @@ describe("dashboard frame", () => {
     const second = within(dialog).getByRole("group", { name: TESTER_GROUPS[1] });
     fireEvent.click(within(second).getByRole("button", { name: "Join" }));
     expect(await screen.findByText("Successfully joined group!")).toBeTruthy();
-    await waitFor(() => expect(callCounts(bridge).getUserApps).toBe(listsAfterLoad + 1));
-    expect(callCounts(bridge).getUserData).toBe(1);
+    await waitFor(() => expect(calls("getUserApps")).toBe(listsAfterLoad + 1));
+    await act(() => services().bridge.settled());
+    expect(calls("getUserApps")).toBe(listsAfterLoad + 1);
+    expect(calls("getUserData")).toBe(1);
   });
 });
 
 describe("logo menu", () => {
   // A member with a group: one without gets the group prompt after half a second, which would
   // cover the menu whenever a test runs slowly.
-  const GROUPED_MEMBER: MemberFixture = { points: 5, joinedGroups: [TESTER_GROUPS[0]] };
+  const GROUPED_MEMBER: MemberFields = { points: 5, joinedGroups: [TESTER_GROUPS[0]] };
 
   async function openMenu() {
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
@@ -177,7 +195,7 @@ describe("logo menu", () => {
   }
 
   it("closes before the page opens, and opens the product's pages outside the app", async () => {
-    withMember(GROUPED_MEMBER);
+    const userId = await member(GROUPED_MEMBER);
     const platform = createTestPlatform();
     const menuOpenWhenPageOpened: boolean[] = [];
     const open = platform.urlOpener.open.bind(platform.urlOpener);
@@ -185,7 +203,7 @@ describe("logo menu", () => {
       menuOpenWhenPageOpened.push(dialogTitled("VelloQuinta") !== null);
       return open(url, options);
     };
-    renderDashboard({ platform });
+    renderDashboard({ platform, userId });
 
     const menu = await openMenu();
     expect(
@@ -202,24 +220,26 @@ describe("logo menu", () => {
   });
 
   it("reports a page the platform cannot open in red", async () => {
-    withMember(GROUPED_MEMBER);
+    const userId = await member(GROUPED_MEMBER);
     const platform = createTestPlatform();
     platform.urlOpener.openAnswer = false;
-    renderDashboard({ platform });
+    renderDashboard({ platform, userId });
     fireEvent.click(within(await openMenu()).getByRole("button", { name: "Terms & Conditions" }));
     const text =
       "Could not open the link: Exception: Could not launch https://velloquinta.app/terms";
     const bar = await screen.findByText(text);
     expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
-    expect(log).toHaveBeenCalledWith(
-      "Error launching URL: Exception: Could not launch https://velloquinta.app/terms",
+    await waitFor(() =>
+      expect(logLines()).toContain(
+        "Error launching URL: Exception: Could not launch https://velloquinta.app/terms",
+      ),
     );
   });
 
   it("asks before logging out; Cancel keeps the session, Logout ends it", async () => {
-    withMember(GROUPED_MEMBER);
-    const platform = createTestPlatform({ isLoggedIn: true, userId: MEMBER_ID, username: "ada" });
-    const { auth } = renderDashboard({ platform });
+    const userId = await member(GROUPED_MEMBER);
+    const platform = createTestPlatform({ isLoggedIn: true, userId, username: "ada" });
+    const { auth } = renderDashboard({ platform, userId });
     const logout = vi.spyOn(auth, "logout");
 
     fireEvent.click(within(await openMenu()).getByRole("button", { name: "Logout" }));
@@ -244,8 +264,8 @@ describe("logo menu", () => {
   });
 
   it("returns to the authentication screen through the session gate, with no way back", async () => {
-    withMember(GROUPED_MEMBER);
-    const platform = createTestPlatform({ isLoggedIn: true, userId: MEMBER_ID, username: "ada" });
+    const userId = await member(GROUPED_MEMBER);
+    const platform = createTestPlatform({ isLoggedIn: true, userId, username: "ada" });
     renderDashboard({ platform, gate: true });
     expect(await pointsShown(5)).toBeTruthy();
     fireEvent.click(within(await openMenu()).getByRole("button", { name: "Logout" }));
@@ -261,33 +281,36 @@ describe("logo menu", () => {
 });
 
 describe("feedback screen from my submissions", () => {
-  const isTestingCall = (call: { operation: string }) => call.operation === "getTestingHealth";
-
   it("is pushed on top with the app id text and left by its Back or the browser's, reloading nothing", async () => {
-    withMember({ points: 5, joinedGroups: [TESTER_GROUPS[0]], apps: [makeSubmittedApp()] });
-    renderDashboard();
+    const userId = await member({ points: 5, joinedGroups: [TESTER_GROUPS[0]] });
+    const appHex = await services().insertApp({ name: "Trail Notes", submittedBy: userId });
+    const { bridge } = services();
+    renderDashboard({ userId });
     await pointsShown(5);
     fireEvent.click(screen.getByRole("tab", { name: "My Submissions" }));
     const card = await screen.findByRole("article", { name: "Trail Notes" });
-    const callsBefore = bridge.calls.length;
+    await act(() => bridge.settled());
+    const callsBefore = bridge.requests.length;
+    const since = () => bridge.requests.slice(callsBefore);
+    const isTestingCall = (call: { operation: string }) => call.operation === "getTestingHealth";
 
     fireEvent.click(within(card).getByRole("button", { name: "View Feedback" }));
     expect(await screen.findByText("No feedback yet")).toBeTruthy();
     expect(screen.getByText("App Feedback")).toBeTruthy();
+    await act(() => bridge.settled());
     // The closed test's health panel beside the screen asks once more, by the hexadecimal id.
-    const asked = bridge.calls.slice(callsBefore).filter((call) => !isTestingCall(call));
+    const asked = since().filter((call) => !isTestingCall(call));
     expect(asked.map((call) => call.operation)).toEqual([
       "getAppRatingStats",
       "getAppFeedbackWithUser",
     ]);
     expect(
-      bridge.calls
-        .slice(callsBefore)
+      since()
         .filter(isTestingCall)
         .map((call) => call.args[0]),
-    ).toEqual(["65f0000000000000000000d1"]);
+    ).toEqual([appHex]);
     const appId = asked[1]?.args[0] as string;
-    expect(appId).toBe('ObjectId("65f0000000000000000000d1")');
+    expect(appId).toBe(`ObjectId("${appHex}")`);
     expect(appId).toHaveLength(36);
 
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
@@ -300,11 +323,10 @@ describe("feedback screen from my submissions", () => {
     expect(await screen.findByText("App Feedback")).toBeTruthy();
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("App Feedback")).toBeNull());
+    await act(() => bridge.settled());
     // Coming back re-renders nothing: no list or card asked the store again.
     expect(
-      bridge.calls
-        .slice(callsBefore)
-        .filter((call) => !call.operation.startsWith("getAppFeedback") && !isTestingCall(call))
+      since().filter((call) => !call.operation.startsWith("getAppFeedback") && !isTestingCall(call))
         .length,
     ).toBe(2);
   });

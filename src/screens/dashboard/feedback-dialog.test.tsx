@@ -1,46 +1,59 @@
+// The feedback dialog of an available app's card, inside the real dashboard over the real
+// services.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
-import type { FeedbackSubmission } from "../../shared/documents.ts";
-import { APP_ID_TEXT, deferred, makeApp } from "../../widgets/app-card/testing/fixtures.ts";
-import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
-import { renderInDashboard, TEST_USER_ID } from "./testing/dashboard-test-provider.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { expectBarLasts, standStillTimers } from "./testing/bar-lifetime.ts";
+import {
+  insertMember,
+  type MessageWatch,
+  renderDashboard,
+  watchMessages,
+} from "./testing/frame-harness.tsx";
 
-let bridge: FakeBridge;
-let submitted: FeedbackSubmission[];
+const GROUP = TESTER_GROUPS[0];
+const services = realServicesForFile();
+let messages: MessageWatch;
+let userId: string;
+let appHex: string;
 
-beforeEach(() => {
-  submitted = [];
-  bridge = installFakeBridge({
-    submitFeedback: async (feedback) => {
-      submitted.push(feedback);
-      return true;
-    },
-  });
+beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
+  userId = await insertMember(services(), { joinedGroups: [GROUP] });
+  appHex = await services().insertApp({
+    name: "Trail Notes",
+    googleGroup: GROUP,
+    submittedBy: "64b0000000000000000000bb",
+  });
+  messages = watchMessages();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
+  messages.stop();
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
-function Starter() {
-  const showFeedbackDialog = useShowFeedbackDialog();
-  return (
-    <button type="button" onClick={() => showFeedbackDialog(makeApp())}>
-      Rate
-    </button>
-  );
+/** The dashboard with the card's feedback dialog open; the store has stopped being asked. */
+async function open() {
+  const view = renderDashboard({ userId });
+  const card = await screen.findByRole("article", { name: "Trail Notes" });
+  await act(() => services().bridge.settled());
+  const callsBefore = services().bridge.calls.length;
+  fireEvent.click(within(card).getByRole("button", { name: "Feedback" }));
+  const dialog = screen.getByRole("dialog", { name: "Feedback for Trail Notes" });
+  /** What the store was asked since the dialog opened. */
+  const asked = () => services().bridge.calls.slice(callsBefore);
+  return { ...view, card, dialog, asked };
 }
 
-function open() {
-  const view = renderInDashboard(<Starter />);
-  fireEvent.click(screen.getByRole("button", { name: "Rate" }));
-  const dialog = screen.getByRole("dialog", { name: "Feedback for Trail Notes" });
-  return { ...view, dialog };
-}
+const submissions = () =>
+  services()
+    .bridge.argsOf("submitFeedback")
+    .map(([feedback]) => feedback);
+const stored = () => services().raw.collection("feedback").find({}).toArray();
 
 const filledStars = (dialog: HTMLElement) =>
   within(dialog)
@@ -56,37 +69,58 @@ const submit = (dialog: HTMLElement) =>
 
 describe("feedback dialog", () => {
   it("opens with five filled stars and stores 5 with an empty bug report by default", async () => {
-    const { dialog, probe } = open();
+    const { dialog } = await open();
     expect(filledStars(dialog)).toEqual([true, true, true, true, true]);
     type(dialog, "Comment", "Works offline too");
     submit(dialog);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(submitted).toEqual([
+    expect(submissions()).toEqual([
       {
-        appId: APP_ID_TEXT,
-        userId: TEST_USER_ID,
+        appId: `ObjectId("${appHex}")`,
+        userId,
         rating: 5,
         comment: "Works offline too",
         bugReport: "",
       },
     ]);
-    expect(probe.messages).toEqual([
-      { text: "Feedback submitted successfully!", options: { durationMs: 2000 } },
+    expect(await stored()).toMatchObject([
+      { appId: `ObjectId("${appHex}")`, userId, rating: 5, comment: "Works offline too" },
     ]);
+    await waitFor(() =>
+      expect(messages.shown).toEqual([
+        { text: "Feedback submitted successfully!", color: "default" },
+      ]),
+    );
+  });
+
+  it.each([
+    { outcome: "stored", fault: () => undefined, text: "Feedback submitted successfully!" },
+    {
+      outcome: "not stored",
+      fault: () => services().bridge.faults.unplug("submitFeedback"),
+      text: "Failed to submit feedback",
+    },
+  ])("keeps the bar of feedback $outcome up for 2 s", async ({ fault, text }) => {
+    fault();
+    const { dialog } = await open();
+    type(dialog, "Comment", "Works");
+    standStillTimers();
+    submit(dialog);
+    await expectBarLasts(text, 2000);
   });
 
   it("requires a comment and touches no store without one", async () => {
-    const { dialog } = open();
+    const { dialog, asked } = await open();
     type(dialog, "Bug Report", "Crashes on start");
     submit(dialog);
     expect(await within(dialog).findByText("Please enter a comment")).toBeTruthy();
-    await act(async () => undefined);
-    expect(bridge.calls).toEqual([]);
+    await act(() => services().bridge.settled());
+    expect(asked()).toEqual([]);
     expect(screen.getByRole("dialog", { name: "Feedback for Trail Notes" })).toBeTruthy();
   });
 
   it("sets the rating from the tapped star, keeps the texts, and stores blanks as typed", async () => {
-    const { dialog } = open();
+    const { dialog } = await open();
     type(dialog, "Comment", "   ");
     type(dialog, "Bug Report", "Login button hidden behind keyboard");
     fireEvent.click(within(dialog).getByRole("button", { name: "1 star" }));
@@ -95,70 +129,73 @@ describe("feedback dialog", () => {
     expect(filledStars(dialog)).toEqual([true, true, true, true, false]);
     expect((within(dialog).getByLabelText("Comment") as HTMLTextAreaElement).value).toBe("   ");
     submit(dialog);
-    await waitFor(() => expect(submitted).toHaveLength(1));
-    expect(submitted[0]).toMatchObject({
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    expect(submissions()[0]).toMatchObject({
       rating: 4,
       comment: "   ",
       bugReport: "Login button hidden behind keyboard",
     });
+    await waitFor(async () =>
+      expect(await stored()).toMatchObject([
+        { rating: 4, comment: "   ", bugReport: "Login button hidden behind keyboard" },
+      ]),
+    );
   });
 
-  it("says so when the store refuses, after closing", async () => {
-    bridge.handle({ submitFeedback: async () => false });
-    const { dialog, probe } = open();
+  it("says so when the store fails, after closing", async () => {
+    services().bridge.faults.unplug("submitFeedback");
+    const { dialog } = await open();
     type(dialog, "Comment", "ok");
     submit(dialog);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(probe.messages).toEqual([
-      { text: "Failed to submit feedback", options: { durationMs: 2000 } },
-    ]);
+    await waitFor(() =>
+      expect(messages.shown).toEqual([{ text: "Failed to submit feedback", color: "default" }]),
+    );
+    expect(await stored()).toEqual([]);
   });
 
   it("stores one feedback however often Submit is pressed while it waits, and closes once", async () => {
-    const answer = deferred<boolean>();
-    bridge.handle({
-      submitFeedback: (feedback) => {
-        submitted.push(feedback);
-        return answer.promise;
-      },
-    });
-    const { dialog, probe } = open();
+    const release = services().bridge.faults.hold("submitFeedback");
+    const { dialog } = await open();
     type(dialog, "Comment", "Nice");
     submit(dialog);
     submit(dialog);
-    await waitFor(() => expect(submitted).toHaveLength(1));
+    await waitFor(() => expect(submissions()).toHaveLength(1));
     const button = within(dialog).getByRole("button", { name: "Submit" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     submit(dialog);
-    await act(async () => answer.resolve(true));
+    await act(async () => release());
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(submitted).toHaveLength(1);
-    expect(probe.messageTexts()).toEqual(["Feedback submitted successfully!"]);
+    await act(() => services().bridge.settled());
+    expect(submissions()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
+    expect(messages.texts()).toEqual(["Feedback submitted successfully!"]);
   });
 
   it("Cancel stores nothing, and each opening starts afresh", async () => {
-    const { dialog, probe } = open();
+    const { dialog, card, asked } = await open();
     type(dialog, "Comment", "draft");
     fireEvent.click(within(dialog).getByRole("button", { name: "2 stars" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: "Rate" }));
+    fireEvent.click(within(card).getByRole("button", { name: "Feedback" }));
     const again = screen.getByRole("dialog", { name: "Feedback for Trail Notes" });
     expect(filledStars(again)).toEqual([true, true, true, true, true]);
     expect((within(again).getByLabelText("Comment") as HTMLTextAreaElement).value).toBe("");
-    expect(bridge.calls).toEqual([]);
-    expect(probe.messages).toEqual([]);
+    await act(() => services().bridge.settled());
+    expect(asked()).toEqual([]);
+    expect(messages.shown).toEqual([]);
   });
 
   it("shows nothing when the dashboard has gone by the time the store answers", async () => {
-    const answer = deferred<boolean>();
-    bridge.handle({ submitFeedback: () => answer.promise });
-    const { dialog, probe } = open();
+    const release = services().bridge.faults.hold("submitFeedback");
+    const { dialog, unmount } = await open();
     type(dialog, "Comment", "late");
     submit(dialog);
-    await waitFor(() => expect(bridge.calls).toHaveLength(1));
-    probe.shown = false;
-    await act(async () => answer.resolve(true));
-    expect(probe.messages).toEqual([]);
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    unmount();
+    await act(async () => release());
+    await act(() => services().bridge.settled());
+    expect(messages.shown).toEqual([]);
   });
 });

@@ -1,18 +1,14 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+// Group management inside the real dashboard, over the real services.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
 import { JOIN_FAILED_TEXT } from "./dashboard-screen.tsx";
-import {
-  installFakeBridge,
-  MEMBER_ID,
-  type MemberFixture,
-  memberStore,
-  renderDashboard,
-} from "./testing/frame-harness.tsx";
+import { insertMember, type MemberFields, renderDashboard } from "./testing/frame-harness.tsx";
 
-let bridge: FakeBridge;
+const services = realServicesForFile();
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -20,17 +16,25 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
-async function openGroups(member: MemberFixture, platform = createTestPlatform()) {
-  bridge = installFakeBridge(memberStore(member));
-  renderDashboard({ platform });
+async function openGroups(member: MemberFields, platform = createTestPlatform()) {
+  const userId = await insertMember(services(), member);
+  renderDashboard({ platform, userId });
+  // The balance starts at 0: wait until the member's fields have arrived.
+  await act(() => services().bridge.settled());
   await screen.findByText(`${member.points ?? 0} Points`);
   fireEvent.click(screen.getByRole("button", { name: "Manage Groups" }));
   const dialog = await screen.findByRole("dialog", { name: "Group Management" });
-  return { dialog, platform };
+  return { dialog, platform, userId };
+}
+
+async function storedGroups(userId: string): Promise<unknown> {
+  const user = await services()
+    .raw.collection("users")
+    .findOne({ _id: ObjectId.createFromHexString(userId) });
+  return user?.joinedGroups;
 }
 
 const card = (dialog: HTMLElement, group: string) =>
@@ -40,7 +44,7 @@ const card = (dialog: HTMLElement, group: string) =>
 
 describe("group management", () => {
   it("without a group offers all three groups, and a join shows at once in dialog and dashboard", async () => {
-    const { dialog } = await openGroups({ points: 0 });
+    const { dialog, userId } = await openGroups({ points: 0 });
     expect(within(dialog).queryByText("Current Group:")).toBeNull();
     for (const group of TESTER_GROUPS) {
       expect(within(card(dialog, group)).getByRole("button", { name: "Join" })).toBeTruthy();
@@ -61,9 +65,8 @@ describe("group management", () => {
     expect(
       within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Join" }),
     ).toBeTruthy();
-    expect(bridge.calls.filter((call) => call.operation === "joinGroup")).toEqual([
-      { operation: "joinGroup", args: [MEMBER_ID, TESTER_GROUPS[1]] },
-    ]);
+    expect(services().bridge.argsOf("joinGroup")).toEqual([[userId, TESTER_GROUPS[1]]]);
+    expect(await storedGroups(userId)).toEqual([TESTER_GROUPS[1]]);
     // The dialog stays open; the dashboard shows the group too.
     expect(screen.getByRole("dialog", { name: "Group Management" })).toBeTruthy();
     expect(screen.getByTestId("group-check-badge").closest(".MuiBadge-invisible")).toBeNull();
@@ -73,13 +76,12 @@ describe("group management", () => {
     expect(screen.getByText(new RegExp(`Current Group:\\s+${TESTER_GROUPS[1]}`))).toBeTruthy();
   });
 
-  it("changes nothing when the join is not stored", async () => {
-    const { dialog } = await openGroups({ points: 0, joinedGroups: [TESTER_GROUPS[0]] });
-    bridge.handle({ joinGroup: async () => false });
+  it("says so in red and changes nothing when the store could not record the join", async () => {
+    const { dialog, userId } = await openGroups({ points: 0, joinedGroups: [TESTER_GROUPS[0]] });
+    services().bridge.faults.unplug("joinGroup");
     fireEvent.click(within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Join" }));
-    await waitFor(() =>
-      expect(bridge.calls.some((call) => call.operation === "joinGroup")).toBe(true),
-    );
+    const bar = await screen.findByText(JOIN_FAILED_TEXT);
+    expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
     await waitFor(() =>
       expect(
         within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Join" }),
@@ -88,18 +90,7 @@ describe("group management", () => {
     const current = within(dialog).getByRole("region", { name: "Current Group" });
     expect(within(current).getByText(TESTER_GROUPS[0])).toBeTruthy();
     expect(screen.queryByText("Successfully joined group!")).toBeNull();
-    expect(screen.queryByText(JOIN_FAILED_TEXT)).toBeNull();
-  });
-
-  it("says so in red when the store could not record the join", async () => {
-    const { dialog } = await openGroups({ points: 0, joinedGroups: [TESTER_GROUPS[0]] });
-    bridge.handle({ joinGroup: async () => false });
-    bridge.failing("joinGroup");
-    fireEvent.click(within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Join" }));
-    const bar = await screen.findByText(JOIN_FAILED_TEXT);
-    expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
-    const current = within(dialog).getByRole("region", { name: "Current Group" });
-    expect(within(current).getByText(TESTER_GROUPS[0])).toBeTruthy();
+    expect(await storedGroups(userId)).toEqual([TESTER_GROUPS[0]]);
   });
 
   it("opens a group's page at /g/ and its local part, asking for the extra header", async () => {

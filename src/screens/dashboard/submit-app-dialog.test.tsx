@@ -1,22 +1,19 @@
+// App submission inside the real dashboard, over the real services.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { ONE_PIXEL_PNG } from "../../platform/image-picker/testing/test-image-picker.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { TESTER_GROUPS } from "../../shared/app-links.ts";
-import {
-  callCounts,
-  installFakeBridge,
-  MEMBER_ID,
-  memberStore,
-  renderDashboard,
-} from "./testing/frame-harness.tsx";
+import { insertMember, renderDashboard } from "./testing/frame-harness.tsx";
 
 const LINK = "https://play.google.com/store/apps/details?id=com.example.trailnotes&hl=en";
 const PNG_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 
-let bridge: FakeBridge;
+const services = realServicesForFile();
+let userId: string;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -24,17 +21,25 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
 async function openSubmission(points = 50, platform = createTestPlatform()) {
-  bridge = installFakeBridge(memberStore({ points, joinedGroups: [TESTER_GROUPS[2]] }));
-  renderDashboard({ platform });
+  userId = await insertMember(services(), { points, joinedGroups: [TESTER_GROUPS[2]] });
+  renderDashboard({ platform, userId });
   await screen.findByText(`${points} Points`);
   fireEvent.click(screen.getByRole("button", { name: "Submit App" }));
   const dialog = await screen.findByRole("dialog", { name: "Submit New App" });
   return { dialog, platform };
+}
+
+const storedApps = () => services().raw.collection("apps").find({}).toArray();
+
+async function storedPoints(): Promise<unknown> {
+  const user = await services()
+    .raw.collection("users")
+    .findOne({ _id: ObjectId.createFromHexString(userId) });
+  return user?.points;
 }
 
 function fill(dialog: HTMLElement, name: string, link: string) {
@@ -44,7 +49,8 @@ function fill(dialog: HTMLElement, name: string, link: string) {
 
 const submitButton = (dialog: HTMLElement) =>
   within(dialog).getByRole("button", { name: "Submit" });
-const submitCalls = () => bridge.calls.filter((call) => call.operation === "submitApp");
+const submitCalls = () => services().bridge.argsOf("submitApp");
+const calls = (operation: string) => services().bridge.argsOf(operation).length;
 
 describe("app submission", () => {
   it("refuses empty fields under each field and stores nothing", async () => {
@@ -66,7 +72,7 @@ describe("app submission", () => {
     expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
     expect(screen.getByRole("dialog", { name: "Submit New App" })).toBeTruthy();
     expect(submitCalls()).toEqual([]);
-    expect(callCounts(bridge).awardPoints).toBeUndefined();
+    expect(calls("awardPoints")).toBe(0);
   });
 
   it("stores the app with the chosen icon and group, then debits 50 points and reloads the lists", async () => {
@@ -94,32 +100,36 @@ describe("app submission", () => {
     expect(await screen.findByText("Group link copied to clipboard!")).toBeTruthy();
     expect(platform.clipboard.current).toBe(TESTER_GROUPS[1]);
 
-    const listsBefore = callCounts(bridge).getUserApps ?? 0;
+    const listsBefore = calls("getUserApps");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Submit New App" })).toBeNull();
     expect(submitCalls()).toEqual([
-      {
-        operation: "submitApp",
-        args: [
-          {
-            name: "Trail Notes",
-            packageId: "com.example.trailnotes",
-            playstoreLink: LINK,
-            googleGroup: TESTER_GROUPS[1],
-            submittedBy: MEMBER_ID,
-            icon: PNG_BASE64,
-          },
-        ],
-      },
+      [
+        {
+          name: "Trail Notes",
+          packageId: "com.example.trailnotes",
+          playstoreLink: LINK,
+          googleGroup: TESTER_GROUPS[1],
+          submittedBy: userId,
+          icon: PNG_BASE64,
+        },
+      ],
     ]);
     expect(await screen.findByText("0 Points")).toBeTruthy();
-    expect(bridge.calls.filter((call) => call.operation === "awardPoints")).toEqual([
-      { operation: "awardPoints", args: [MEMBER_ID, -50] },
-    ]);
+    expect(services().bridge.argsOf("awardPoints")).toEqual([[userId, -50]]);
     expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
-    await waitFor(() => expect(callCounts(bridge).getUserApps).toBe(listsBefore + 1));
+    await waitFor(() => expect(calls("getUserApps")).toBe(listsBefore + 1));
+    const [app] = await storedApps();
+    expect(app).toMatchObject({
+      name: "Trail Notes",
+      packageId: "com.example.trailnotes",
+      googleGroup: TESTER_GROUPS[1],
+      submittedBy: userId,
+      icon: PNG_BASE64,
+    });
+    expect(await storedPoints()).toBe(0);
   });
 
   it("stores null for an icon chosen and removed again", async () => {
@@ -136,48 +146,50 @@ describe("app submission", () => {
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("70 Points")).toBeTruthy();
-    expect((submitCalls()[0]?.args[0] as { icon: unknown } | undefined)?.icon).toBeNull();
+    expect((submitCalls()[0]?.[0] as { icon: unknown } | undefined)?.icon).toBeNull();
+    expect((await storedApps()).map((app) => app.icon)).toEqual([null]);
   });
 
   it("stores one app however often Submit is pressed while the store works", async () => {
     const { dialog } = await openSubmission(100);
-    let answer: (stored: boolean) => void = () => undefined;
-    bridge.handle({ submitApp: () => new Promise((resolve) => (answer = resolve)) });
+    const release = services().bridge.faults.hold("submitApp");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     await waitFor(() => expect(submitCalls()).toHaveLength(1));
     expect(submitButton(dialog)).toHaveProperty("disabled", true);
     fireEvent.click(submitButton(dialog));
     fireEvent.submit(dialog.querySelector("form") as HTMLFormElement);
-    await act(async () => answer(true));
+    await act(async () => release());
     expect(await screen.findByText("50 Points")).toBeTruthy();
     expect(submitCalls()).toHaveLength(1);
-    expect(callCounts(bridge).awardPoints).toBe(1);
+    expect(calls("awardPoints")).toBe(1);
+    expect(await storedApps()).toHaveLength(1);
+    expect(await storedPoints()).toBe(50);
   });
 
-  it("closes with 'Failed to submit app' and debits nothing when the store refuses", async () => {
+  it("closes with 'Failed to submit app' and debits nothing when the store fails", async () => {
     const { dialog } = await openSubmission(60);
-    bridge.handle({ submitApp: async () => false });
+    services().bridge.faults.unplug("submitApp");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("Failed to submit app")).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Submit New App" })).toBeNull();
-    expect(callCounts(bridge).awardPoints).toBeUndefined();
+    expect(calls("awardPoints")).toBe(0);
     expect(screen.getByText("60 Points")).toBeTruthy();
+    expect(await storedApps()).toEqual([]);
+    expect(await storedPoints()).toBe(60);
   });
 
   it("reports the stored app and lowers the shown balance even when the debit is lost", async () => {
     const { dialog } = await openSubmission(60);
-    bridge.handle({
-      awardPoints: async () => {
-        throw new Error("connection lost");
-      },
-    });
+    services().bridge.faults.breakCall("awardPoints", new Error("connection lost"));
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
     expect(await screen.findByText("10 Points")).toBeTruthy();
-    expect(callCounts(bridge).awardPoints).toBe(1);
+    expect(calls("awardPoints")).toBe(1);
+    expect(await storedApps()).toHaveLength(1);
+    expect(await storedPoints()).toBe(60);
   });
 
   it("starts afresh after Cancel", async () => {

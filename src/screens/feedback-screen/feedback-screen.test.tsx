@@ -1,42 +1,53 @@
+// The feedback screen of an app over the real services: the feedback is stored as members
+// leave it, and the store computes the statistics and finds the authors.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { ObjectId } from "bson";
+import { Double } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../app/app-shell.tsx";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
-import type { FeedbackEntry, RatingStats } from "../../shared/documents.ts";
-import { deferred } from "../../widgets/app-card/testing/fixtures.ts";
 import { FeedbackScreen } from "./feedback-screen.tsx";
 
 const APP_ID = 'ObjectId("65f0000000000000000000d1")';
-
-const STATS_544: RatingStats = {
-  averageRating: 13 / 3,
-  totalRatings: 3,
-  distribution: { 1: 0, 2: 0, 3: 0, 4: 2, 5: 1 },
-};
-
-function entry(fields: Partial<FeedbackEntry>): FeedbackEntry {
-  return { _id: new ObjectId(), rating: 4, createdAt: new Date("2025-02-01T10:00:00Z"), ...fields };
-}
-
-let bridge: FakeBridge;
+const services = realServicesForFile();
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await act(() => services().bridge.settled());
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
 
-function showScreen(stats: RatingStats, feedback: FeedbackEntry[]) {
-  bridge = installFakeBridge({
-    getAppRatingStats: async () => stats,
-    getAppFeedbackWithUser: async () => feedback,
-  });
+interface Left {
+  rating: number;
+  /** A date, or text a writer left in its place; none when undefined. */
+  createdAt?: Date | string;
+  comment?: string;
+  bugReport?: string;
+  /** The author's user id. */
+  userId?: string;
+}
+
+/** Feedback on the app as the store keeps it. */
+async function leave(entries: Left[]): Promise<void> {
+  for (const entry of entries) {
+    const document: Record<string, unknown> = {
+      appId: APP_ID,
+      userId: entry.userId ?? "64b0000000000000000000ee",
+      rating: new Double(entry.rating),
+      comment: entry.comment ?? "Works",
+      bugReport: entry.bugReport ?? "",
+      status: "active",
+    };
+    if (entry.createdAt !== undefined) document.createdAt = entry.createdAt;
+    await services().raw.collection("feedback").insertOne(document);
+  }
+}
+
+function showScreen() {
   const onBack = vi.fn();
   render(
     <AppShell settings={{ platform: createTestPlatform() }}>
@@ -51,7 +62,8 @@ const starsOf = (element: HTMLElement) =>
 
 describe("FeedbackScreen", () => {
   it("shows the statistics of ratings 5, 4 and 4 with a bar per star value", async () => {
-    showScreen(STATS_544, [entry({ rating: 5 }), entry({ rating: 4 }), entry({ rating: 4 })]);
+    await leave([{ rating: 5 }, { rating: 4 }, { rating: 4 }]);
+    showScreen();
     const block = await screen.findByRole("region", { name: "Rating statistics" });
     const figure = (label: string) => within(block).getByRole("group", { name: label }).textContent;
     expect(figure("Average Rating")).toBe("4.3Average Rating");
@@ -69,16 +81,18 @@ describe("FeedbackScreen", () => {
   });
 
   it("draws each feedback with its stars, UTC date, comment, bug report and author", async () => {
-    showScreen(STATS_544, [
-      entry({
+    const grace = await services().insertUser({ username: "grace" });
+    await leave([
+      {
         rating: 4,
         createdAt: new Date("2025-01-05T23:30:00Z"),
         comment: "Works well offline",
         bugReport: "Crashes on rotate",
-        userName: "grace",
-      }),
-      entry({ rating: 5, comment: "", bugReport: "", createdAt: undefined }),
+        userId: grace,
+      },
+      { rating: 5, comment: "", bugReport: "" },
     ]);
+    showScreen();
     const cards = await screen.findAllByTestId("feedback-card");
     const [first, second] = cards as [HTMLElement, HTMLElement];
     expect(starsOf(first)).toEqual(["full", "full", "full", "full", "empty"]);
@@ -98,39 +112,37 @@ describe("FeedbackScreen", () => {
   });
 
   it("dates text that reads as a date-time, and shows other text as it is", async () => {
-    showScreen(STATS_544, [
-      entry({ createdAt: "2025-01-05T23:30:00Z" as unknown as Date }),
-      entry({ createdAt: "last Tuesday" as unknown as Date }),
+    await leave([
+      { rating: 4, createdAt: "2025-01-05T23:30:00Z" },
+      { rating: 4, createdAt: "last Tuesday" },
     ]);
+    showScreen();
     const cards = await screen.findAllByTestId("feedback-card");
     expect(within(cards[0] as HTMLElement).getByText("Jan 05, 2025")).toBeTruthy();
     expect(within(cards[1] as HTMLElement).getByText("last Tuesday")).toBeTruthy();
   });
 
   it("says 'No feedback yet' without statistics when there is no feedback", async () => {
-    showScreen(STATS_544, []);
+    showScreen();
     expect(await screen.findByText("No feedback yet")).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Rating statistics" })).toBeNull();
   });
 
   it("loads the statistics, then the list, once, and then leaves by Back", async () => {
-    const stats = deferred<RatingStats>();
-    bridge = installFakeBridge({
-      getAppRatingStats: () => stats.promise,
-      getAppFeedbackWithUser: async () => [entry({})],
-    });
-    const onBack = vi.fn();
-    render(
-      <AppShell settings={{ platform: createTestPlatform() }}>
-        <FeedbackScreen appId={APP_ID} onBack={onBack} />
-      </AppShell>,
-    );
+    await leave([{ rating: 4 }]);
+    const { bridge } = services();
+    const release = bridge.faults.hold("getAppRatingStats");
+    const { onBack } = showScreen();
     expect(screen.getByLabelText("Loading feedback")).toBeTruthy();
-    await act(async () => undefined);
-    expect(bridge.calls.map((call) => call.operation)).toEqual(["getAppRatingStats"]);
-    await act(async () => stats.resolve(STATS_544));
+    await vi.waitFor(() => expect(bridge.calls).toEqual(["getAppRatingStats"]));
+    // While the statistics wait, the list is not asked for.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(bridge.calls).toEqual(["getAppRatingStats"]);
+    expect(screen.getByLabelText("Loading feedback")).toBeTruthy();
+    await act(async () => release());
     await screen.findByTestId("feedback-card");
-    expect(bridge.calls).toEqual([
+    await act(() => bridge.settled());
+    expect(bridge.requests).toEqual([
       { operation: "getAppRatingStats", args: [APP_ID] },
       { operation: "getAppFeedbackWithUser", args: [APP_ID] },
     ]);
@@ -139,17 +151,14 @@ describe("FeedbackScreen", () => {
   });
 
   it("ends in 'No feedback yet' when the load fails", async () => {
-    bridge = installFakeBridge({
-      getAppRatingStats: async () => {
-        throw new Error("bridge down");
-      },
-    });
-    render(
-      <AppShell settings={{ platform: createTestPlatform() }}>
-        <FeedbackScreen appId={APP_ID} onBack={() => undefined} />
-      </AppShell>,
-    );
+    await leave([{ rating: 4 }]);
+    services().bridge.faults.breakCall("getAppRatingStats", new Error("bridge down"));
+    showScreen();
     expect(await screen.findByText("No feedback yet")).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith("Error loading feedback data: Error: bridge down");
+    await vi.waitFor(() =>
+      expect(services().bridge.logLines).toContain(
+        "Error loading feedback data: Error: bridge down",
+      ),
+    );
   });
 });

@@ -1,9 +1,13 @@
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { Int32 } from "bson";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { AppShell } from "../../app/app-shell.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { createTestPlatform } from "../../platform/testing/test-platform.ts";
+import { setClock } from "../../shared/clock.ts";
 import type { TestingReport } from "../../shared/testing-documents.ts";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
-import { renderInDashboard } from "../dashboard/testing/dashboard-test-provider.tsx";
 import { reportCsv, reportFileName, reportMarkdown } from "./report-formats.ts";
 import { TestingReportScreen } from "./testing-report-screen.tsx";
 
@@ -91,26 +95,67 @@ describe("report files", () => {
   });
 });
 
+// The panel and the report over the real services: the testers' open days are stored on their
+// download records, and the store's own reading of them makes the figures.
 describe("health panel and report screen", () => {
-  let bridge: FakeBridge;
-  beforeEach(() => {
+  // 23:30 on the test's day in the phone's zone.
+  const NOW = new Date(2031, 1, 3, 23, 30);
+  const TODAY = "2031-02-03";
+  const services = realServicesForFile();
+  let appId: string;
+
+  beforeEach(async () => {
+    setClock(() => NOW);
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    bridge = installFakeBridge({
-      getTestingHealth: async () => health,
-      getTestingReport: async () => makeReport(),
-    });
+    appId = await services().insertApp({ name: "Trail | Notes", packageId: "com.example.trail" });
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await act(() => services().bridge.settled());
     cleanup();
-    bridge.restore();
     vi.restoreAllMocks();
   });
 
-  it("shows the verdict, the figures, who is at risk and the advice", async () => {
-    const onOpenReport = vi.fn();
-    renderInDashboard(
-      <TestingHealthPanel appId="65f0000000000000000000d1" onOpenReport={onOpenReport} />,
+  /** The `count` calendar days up to and including `last`, oldest first. */
+  function daysUpTo(last: string, count: number): string[] {
+    const end = Date.parse(`${last}T00:00:00Z`);
+    return Array.from({ length: count }, (_, index) =>
+      new Date(end - (count - 1 - index) * 86_400_000).toISOString().slice(0, 10),
     );
+  }
+
+  /** A member named `username` who tested the app on `openDays`. */
+  async function tester(username: string, openDays: string[]): Promise<void> {
+    const userId = await services().insertUser({ username, isVerified: true });
+    await services()
+      .raw.collection("user_downloads")
+      .insertOne({
+        userId,
+        appId,
+        downloadedAt: NOW,
+        lastOpened: NOW,
+        pointsAwarded: true,
+        reinstallCount: new Int32(0),
+        openDays,
+      });
+  }
+
+  const ADA_DAYS = daysUpTo(TODAY, 10);
+  // Six days, the longest run four, the last open four days ago.
+  const LAPSED_DAYS = ["2031-01-20", "2031-01-22", ...daysUpTo("2031-01-30", 4)];
+
+  const inShell = (ui: ReactNode) =>
+    render(<AppShell settings={{ platform: createTestPlatform() }}>{ui}</AppShell>);
+
+  it("shows the verdict, the figures, who is at risk and the advice", async () => {
+    // Twelve on a run (the twelfth longest 9 days), nine of them opened today, one lapsed.
+    await tester("ada", ADA_DAYS);
+    for (let index = 0; index < 8; index += 1) await tester(`today-${index}`, daysUpTo(TODAY, 9));
+    for (let index = 0; index < 3; index += 1) {
+      await tester(`yesterday-${index}`, daysUpTo("2031-02-02", 9));
+    }
+    await tester("=lapsed", LAPSED_DAYS);
+    const onOpenReport = vi.fn();
+    inShell(<TestingHealthPanel appId={appId} onOpenReport={onOpenReport} />);
     const panel = await screen.findByRole("region", { name: "Closed test health" });
     expect(await within(panel).findByText("Day 9 of 14 · 12 testers on track")).toBeTruthy();
     // Shown as figures with labels, read as one sentence.
@@ -129,16 +174,19 @@ describe("health panel and report screen", () => {
     ).toBeTruthy();
     expect(within(panel).getByText("No open for 2 or more days: =lapsed")).toBeTruthy();
     expect(within(panel).getByText(health.advice)).toBeTruthy();
+    expect(services().bridge.argsOf("getTestingHealth")).toEqual([[appId, TODAY]]);
     fireEvent.click(within(panel).getByRole("button", { name: "Production-access report" }));
     expect(onOpenReport).toHaveBeenCalledOnce();
   });
 
   it("shows the report and hands both files over", async () => {
+    await tester("ada", ADA_DAYS);
+    await tester("=lapsed", LAPSED_DAYS);
     const saved: { name: string; type: string; contents: string }[] = [];
     const onClose = vi.fn();
-    renderInDashboard(
+    inShell(
       <TestingReportScreen
-        appId="65f0000000000000000000d1"
+        appId={appId}
         onClose={onClose}
         saveFile={(name, type, contents) => saved.push({ name, type, contents })}
       />,
@@ -163,6 +211,12 @@ describe("health panel and report screen", () => {
     expect(saved.map(({ name, type }) => [name, type])).toEqual([
       ["closed-test-com.example.trail.md", "text/markdown"],
       ["closed-test-com.example.trail.csv", "text/csv"],
+    ]);
+    // The files hold the store's figures: both testers' timelines.
+    const csv = saved[1]?.contents.split("\r\n") ?? [];
+    expect(csv.slice(1, 3)).toEqual([
+      "tester,ada,2031-01-25,2031-02-03,10,10,10,no,,,,",
+      "tester,'=lapsed,2031-01-20,2031-01-30,6,4,0,yes,,,,",
     ]);
     fireEvent.click(within(dialog).getByRole("button", { name: "Back" }));
     expect(onClose).toHaveBeenCalledOnce();

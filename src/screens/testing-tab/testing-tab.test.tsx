@@ -1,71 +1,106 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+// The Testing tab inside the real dashboard, and a card's opt-in checklist, over the real
+// services: the member's open days and opt-ins are stored as the closed test keeps them.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { Int32 } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { AppShell } from "../../app/app-shell.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform.ts";
 import { readApp } from "../../queries/catalogue.ts";
-import { resetClock, setClock } from "../../shared/clock.ts";
-import type { TestingAppEntry } from "../../shared/testing-documents.ts";
+import { TESTER_GROUPS } from "../../shared/app-links.ts";
+import { setClock } from "../../shared/clock.ts";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
-import { renderInDashboard, TEST_USER_ID } from "../dashboard/testing/dashboard-test-provider.tsx";
+import {
+  insertMember,
+  type MessageWatch,
+  renderDashboard,
+  watchMessages,
+} from "../dashboard/testing/frame-harness.tsx";
 import { appDocumentOf } from "./open-for-testing.tsx";
-import { TestingTab } from "./testing-tab.tsx";
 
 // 23:30 in the phone's zone is what counts, whatever UTC says.
 const NOW = new Date(2031, 1, 3, 23, 30);
 const TODAY = "2031-02-03";
 
-function entry(fields: Partial<TestingAppEntry>): TestingAppEntry {
-  return {
-    appId: "65f0000000000000000000d1",
-    name: "Trail Notes",
-    packageId: "com.example.trail",
-    icon: null,
-    downloads: 5,
-    optedIn: false,
-    openDays: [],
-    currentRun: 0,
-    openedToday: false,
-    lastOpened: null,
-    ...fields,
-  };
-}
+const services = realServicesForFile();
+let userId: string;
+let platform: TestPlatform;
+let messages: MessageWatch;
 
-let bridge: FakeBridge;
-let entries: TestingAppEntry[];
-
-beforeEach(() => {
+beforeEach(async () => {
   setClock(() => NOW);
-  entries = [];
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  bridge = installFakeBridge({
-    getTestingApps: async () => entries,
-    getDownloadRecord: async () => null,
-    recordAppOpen: async () => true,
-    recordOpenDay: async () => true,
-    hasTestingOptIn: async () => false,
-    getTestingOptIns: async () => [],
-    recordTestingOptIn: async () => true,
-  });
+  userId = await insertMember(services(), { joinedGroups: [TESTER_GROUPS[0]] });
+  platform = createTestPlatform();
+  messages = watchMessages();
 });
 
 afterEach(() => {
+  messages.stop();
   cleanup();
-  bridge.restore();
-  resetClock();
   vi.restoreAllMocks();
 });
 
-const callsOf = (operation: string) =>
-  bridge.calls.filter((call) => call.operation === operation).map((call) => call.args);
+/** The `count` calendar days up to and including `last`, oldest first. */
+function daysUpTo(last: string, count: number): string[] {
+  const end = Date.parse(`${last}T00:00:00Z`);
+  return Array.from({ length: count }, (_, index) =>
+    new Date(end - (count - 1 - index) * 86_400_000).toISOString().slice(0, 10),
+  );
+}
+
+interface TestedApp {
+  name: string;
+  openDays: string[];
+  downloads?: number;
+  optedIn?: boolean;
+  packageId?: string;
+}
+
+/** An app by another member that this member downloaded and opened on `openDays`. */
+async function tested(app: TestedApp): Promise<string> {
+  const appId = await services().insertApp({
+    name: app.name,
+    packageId: app.packageId ?? `com.example.${app.name.toLowerCase()}`,
+    submittedBy: "64b0000000000000000000bb",
+    downloads: app.downloads ?? 5,
+  });
+  const opened = new Date(NOW.getTime() - 86_400_000);
+  await services()
+    .raw.collection("user_downloads")
+    .insertOne({
+      userId,
+      appId,
+      downloadedAt: opened,
+      lastOpened: opened,
+      pointsAwarded: true,
+      reinstallCount: new Int32(0),
+      openDays: app.openDays,
+    });
+  if (app.optedIn) {
+    await services()
+      .raw.collection("testing_opt_ins")
+      .insertOne({ userId, appId, optedInAt: opened });
+  }
+  return appId;
+}
+
+const callsOf = (operation: string) => services().bridge.argsOf(operation);
+
+/** The dashboard on its Testing tab. */
+async function showTestingTab() {
+  renderDashboard({ userId, platform });
+  fireEvent.click(await screen.findByRole("tab", { name: "Testing" }));
+  return screen.getByRole("tabpanel", { name: "Testing" });
+}
 
 describe("Testing tab", () => {
   it("puts the apps still to open today first, with each clock and run", async () => {
-    entries = [
-      entry({ appId: "65f0000000000000000000d2", name: "Atlas", currentRun: 3, downloads: 22 }),
-      entry({ appId: "65f0000000000000000000d3", name: "Cedar", openDays: ["2031-01-30"] }),
-      entry({ name: "Birch", currentRun: 16, openedToday: true, optedIn: true }),
-    ];
-    renderInDashboard(<TestingTab />);
-    const due = await screen.findByRole("region", { name: "Open today" });
+    await tested({ name: "Atlas", openDays: daysUpTo("2031-02-02", 3), downloads: 22 });
+    await tested({ name: "Cedar", openDays: ["2031-01-30"] });
+    await tested({ name: "Birch", openDays: daysUpTo(TODAY, 16), optedIn: true });
+    const tab = await showTestingTab();
+    const due = await within(tab).findByRole("region", { name: "Open today" });
     const rows = within(due).getAllByRole("article");
     expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual(["Atlas", "Cedar"]);
     expect(within(rows[0] as HTMLElement).getByText("Day 3 of 14")).toBeTruthy();
@@ -75,6 +110,9 @@ describe("Testing tab", () => {
     expect(
       within(rows[1] as HTMLElement).getByText("Run broken: open today to start again"),
     ).toBeTruthy();
+    // The days the tester opened it, counted as they read.
+    expect(within(rows[0] as HTMLElement).getByText("3 days active")).toBeTruthy();
+    expect(within(rows[1] as HTMLElement).getByText("1 day active")).toBeTruthy();
     // A screen reader hears the clock and the run as sentences instead.
     expect(
       rows.map((row) => row.querySelector("p:not([aria-hidden])")?.textContent ?? null),
@@ -82,45 +120,75 @@ describe("Testing tab", () => {
       "Day 3 of the 14-day test. Opened 3 days in a row; open it today to keep the run.",
       "Day 0 of the 14-day test. The run is broken; open it today to start again.",
     ]);
-    const done = screen.getByRole("region", { name: "Opened today" });
+    const done = within(tab).getByRole("region", { name: "Opened today" });
     expect(within(done).getByText("Day 14 of 14")).toBeTruthy();
     expect(within(done).getByText("Opted in")).toBeTruthy();
-    expect(callsOf("getTestingApps")).toEqual([[TEST_USER_ID, TODAY]]);
+    expect(callsOf("getTestingApps")).toEqual([[userId, TODAY]]);
   });
 
   it("opens an app at the download limit for a tester with a record, with no credit", async () => {
-    entries = [entry({ downloads: 22, currentRun: 2 })];
-    const { platform, probe } = renderInDashboard(<TestingTab />);
+    const appId = await tested({
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      openDays: daysUpTo("2031-02-02", 2),
+      downloads: 22,
+    });
     platform.appLauncher.installed.add("com.example.trail");
-    fireEvent.click(await screen.findByRole("button", { name: "Open Trail Notes" }));
+    const tab = await showTestingTab();
+    fireEvent.click(await within(tab).findByRole("button", { name: "Open Trail Notes" }));
     const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
     await waitFor(() => expect(callsOf("recordOpenDay")).toHaveLength(1));
     expect(platform.appLauncher.opened).toEqual([
       { packageId: "com.example.trail", openStore: false },
     ]);
-    expect(callsOf("recordAppOpen")).toEqual([[TEST_USER_ID, "65f0000000000000000000d1"]]);
-    expect(callsOf("recordOpenDay")).toEqual([[TEST_USER_ID, "65f0000000000000000000d1", TODAY]]);
+    expect(callsOf("recordAppOpen")).toEqual([[userId, appId]]);
+    expect(callsOf("recordOpenDay")).toEqual([[userId, appId, TODAY]]);
+    await act(() => services().bridge.settled());
     expect(callsOf("recordDownload")).toEqual([]);
     expect(callsOf("awardPoints")).toEqual([]);
-    expect(probe.messageTexts()).toEqual([]);
+    expect(messages.shown).toEqual([]);
+    const record = await services().raw.collection("user_downloads").findOne({ userId, appId });
+    expect(record?.openDays).toEqual([...daysUpTo("2031-02-02", 2), TODAY]);
   });
 
-  it("says so when there is nothing in testing, and when the list cannot be read", async () => {
-    renderInDashboard(<TestingTab />);
-    expect(await screen.findByText("No apps in testing yet")).toBeTruthy();
-    cleanup();
-    bridge.handle({ getTestingApps: undefined });
-    renderInDashboard(<TestingTab />);
-    expect(await screen.findByText("Could not load the apps in testing.")).toBeTruthy();
+  it.each([
+    { case: "there is nothing in testing", fault: () => undefined, text: "No apps in testing yet" },
+    {
+      case: "the list cannot be read",
+      fault: () => services().bridge.faults.breakCall("getTestingApps", new Error("cursor lost")),
+      text: "Could not load the apps in testing.",
+    },
+  ])("says so when $case", async ({ fault, text }) => {
+    fault();
+    const tab = await showTestingTab();
+    expect(await within(tab).findByText(text)).toBeTruthy();
   });
 });
 
 describe("opt-in checklist", () => {
   it("opens the opt-in address and stores the tester's confirmation", async () => {
-    const app = appDocumentOf(entry({}));
-    const { platform } = renderInDashboard(
-      <AppTestingChecklist app={readApp(app)} userId={TEST_USER_ID} installed />,
+    const appId = await tested({
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      openDays: [],
+    });
+    const app = appDocumentOf({
+      appId,
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      icon: null,
+      downloads: 5,
+      optedIn: false,
+      openDays: [],
+      currentRun: 0,
+      openedToday: false,
+      lastOpened: null,
+    });
+    render(
+      <AppShell settings={{ platform }}>
+        <AppTestingChecklist app={readApp(app)} userId={userId} installed />
+      </AppShell>,
     );
     const list = await screen.findByRole("region", { name: "Closed test" });
     fireEvent.click(within(list).getByRole("button", { name: "Opt in to testing" }));
@@ -130,7 +198,6 @@ describe("opt-in checklist", () => {
       ]),
     );
     expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, to do");
-    bridge.handle({ hasTestingOptIn: async () => true });
     fireEvent.click(await within(list).findByRole("button", { name: "I have opted in" }));
     await waitFor(() =>
       expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, done"),
@@ -139,7 +206,10 @@ describe("opt-in checklist", () => {
     // (moved by an effect after the ticked step is drawn)
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Opted in, done"));
     expect(within(list).getByText("Installed").parentElement?.textContent).toBe("Installed, done");
-    expect(callsOf("recordTestingOptIn")).toEqual([[TEST_USER_ID, "65f0000000000000000000d1"]]);
+    expect(callsOf("recordTestingOptIn")).toEqual([[userId, appId]]);
     expect(within(list).queryByRole("button", { name: "I have opted in" })).toBeNull();
+    const stored = await services().raw.collection("testing_opt_ins").find({}).toArray();
+    expect(stored.map((entry) => [entry.userId, entry.appId])).toEqual([[userId, appId]]);
+    await act(() => services().bridge.settled());
   });
 });

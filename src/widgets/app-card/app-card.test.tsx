@@ -1,65 +1,75 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+// The card of an available app over the real services: what it shows of the phone, the
+// member's download record and the app's ratings.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { Double } from "bson";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
-import { createTestPlatform } from "../../platform/testing/test-platform.ts";
+import { AppShell } from "../../app/app-shell.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform.ts";
 import { readApp } from "../../queries/catalogue.ts";
-import {
-  renderInDashboard,
-  TEST_USER_ID,
-} from "../../screens/dashboard/testing/dashboard-test-provider.tsx";
 import type { AppDocument, DownloadRecord } from "../../shared/documents.ts";
 import { AppCard } from "./app-card.tsx";
-import { APP_HEX, APP_ID_TEXT, deferred, makeApp, makeRecord, stats } from "./testing/fixtures.ts";
+import { APP_HEX, APP_ID_TEXT, makeApp, makeRecord } from "./testing/fixtures.ts";
 
-let bridge: FakeBridge;
-let record: DownloadRecord | null;
+const MEMBER_ID = "64b0000000000000000000aa";
+const services = realServicesForFile();
 
 beforeEach(() => {
-  record = null;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  bridge = installFakeBridge({
-    getDownloadRecord: async () => record,
-    hasDownloadRecord: async () => record !== null,
-    getAppRatingStats: async () => stats(0, 0),
-  });
 });
 
 afterEach(() => {
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
+
+/** The member's download record of the app, as the store keeps it. */
+async function storeRecord(record: DownloadRecord): Promise<void> {
+  await services()
+    .raw.collection("user_downloads")
+    .insertOne({ ...record, userId: MEMBER_ID });
+}
+
+function renderCard(app: AppDocument, options: { platform?: TestPlatform; strict?: boolean } = {}) {
+  const platform = options.platform ?? createTestPlatform();
+  const onDownload = vi.fn();
+  const onFeedback = vi.fn();
+  const tree = (
+    <AppShell settings={{ platform }}>
+      <AppCard
+        app={readApp(app)}
+        onDownload={onDownload}
+        onFeedback={onFeedback}
+        userId={MEMBER_ID}
+      />
+    </AppShell>
+  );
+  const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return { ...view, platform, onDownload, onFeedback };
+}
 
 function showCard(app: AppDocument = makeApp(), installed: string[] = []) {
   const platform = createTestPlatform();
   for (const packageId of installed) platform.appLauncher.installed.add(packageId);
-  const onDownload = vi.fn();
-  const onFeedback = vi.fn();
-  const view = renderInDashboard(
-    <AppCard
-      app={readApp(app)}
-      onDownload={onDownload}
-      onFeedback={onFeedback}
-      userId={TEST_USER_ID}
-    />,
-    { platform },
-  );
-  return { ...view, onDownload, onFeedback };
+  return renderCard(app, { platform });
 }
+
+const settled = () => act(() => services().bridge.settled());
+const logLines = () => services().bridge.logLines;
 
 const installOpenButton = () => screen.findByRole("button", { name: /^(Install|Open)$/ });
 
 describe("AppCard", () => {
   it("shows the spinner until the installation and the history are both known; Feedback works at once", async () => {
-    const history = deferred<DownloadRecord | null>();
-    bridge.handle({ getDownloadRecord: () => history.promise });
+    const release = services().bridge.faults.hold("getDownloadRecord");
     const { onFeedback } = showCard();
     expect(screen.getByLabelText("Checking installation")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Feedback" }));
     expect(onFeedback).toHaveBeenCalledTimes(1);
-    await act(async () => undefined);
+    await waitFor(() => expect(services().bridge.argsOf("getDownloadRecord")).toHaveLength(1));
     expect(screen.getByLabelText("Checking installation")).toBeTruthy();
-    await act(async () => history.resolve(null));
+    await act(async () => release());
     expect(await installOpenButton()).toBeTruthy();
     expect(screen.queryByLabelText("Checking installation")).toBeNull();
   });
@@ -107,7 +117,7 @@ describe("AppCard", () => {
     showCard(makeApp({ packageId: undefined }));
     expect((await installOpenButton()).textContent).toBe("Install");
     await waitFor(() =>
-      expect(bridge.logLines).toContain(
+      expect(logLines()).toContain(
         "Error checking app installation: LauncherError: Package id must not be empty",
       ),
     );
@@ -145,11 +155,11 @@ describe("AppCard", () => {
       downloaded: true,
     },
   ])("history box for $title", async ({ given, lines, downloaded }) => {
-    record = given;
+    if (given) await storeRecord(given);
     showCard();
     await installOpenButton();
     await waitFor(() =>
-      expect(bridge.logLines).toContain(`Download check completed. isDownloaded: ${downloaded}`),
+      expect(logLines()).toContain(`Download check completed. isDownloaded: ${downloaded}`),
     );
     const box = screen.queryByTestId("download-history");
     if (lines === null) {
@@ -163,48 +173,45 @@ describe("AppCard", () => {
   });
 
   it("asks the store by the right ids, reads the record once, logs the status check and shows the rating", async () => {
-    bridge.handle({ getAppRatingStats: async () => stats(3.2, 7) });
+    for (const rating of [5, 4, 3, 2, 2]) {
+      await services()
+        .raw.collection("feedback")
+        .insertOne({
+          appId: APP_ID_TEXT,
+          userId: MEMBER_ID,
+          rating: new Double(rating),
+          status: "active",
+        });
+    }
     showCard();
     const card = screen.getByRole("article", { name: "Trail Notes" });
     await waitFor(() => expect(within(card).getByText("3.2")).toBeTruthy());
-    expect(within(card).getByText("(7)")).toBeTruthy();
+    expect(within(card).getByText("(5)")).toBeTruthy();
     expect(within(card).getByText("com.example.trailnotes")).toBeTruthy();
-    const asked = bridge.calls.map((call) => [call.operation, ...call.args]);
+    await settled();
+    const asked = services().bridge.requests.map((call) => [call.operation, ...call.args]);
     expect(asked).toEqual([
-      ["getDownloadRecord", TEST_USER_ID, APP_HEX],
+      ["getDownloadRecord", MEMBER_ID, APP_HEX],
       ["getAppRatingStats", APP_ID_TEXT],
     ]);
-    expect(bridge.logLines).toContain(
-      `Checking download status for user: ${TEST_USER_ID} and app ID: ${APP_HEX}`,
+    expect(logLines()).toContain(
+      `Checking download status for user: ${MEMBER_ID} and app ID: ${APP_HEX}`,
     );
   });
 
   it("keeps a usable card when the loads fail, with one log line each", async () => {
     const platform = createTestPlatform();
-    bridge.handle({
-      getDownloadRecord: async () => {
-        throw new Error("store down");
-      },
-      hasDownloadRecord: async () => {
-        throw new Error("store down");
-      },
-      getAppRatingStats: async () => {
-        throw new Error("store down");
-      },
-    });
+    const { faults } = services().bridge;
+    for (const operation of ["getDownloadRecord", "hasDownloadRecord", "getAppRatingStats"]) {
+      faults.breakCall(operation, new Error("store down"));
+    }
     platform.appLauncher.failure = new Error("launcher gone");
-    renderInDashboard(
-      <AppCard
-        app={readApp(makeApp())}
-        onDownload={vi.fn()}
-        onFeedback={vi.fn()}
-        userId={TEST_USER_ID}
-      />,
-      { platform },
-    );
+    renderCard(makeApp(), { platform });
     expect((await installOpenButton()).textContent).toBe("Install");
-    await waitFor(() => expect(bridge.logLines).toHaveLength(5));
-    expect(bridge.logLines.slice(1).sort()).toEqual([
+    await waitFor(() => expect(logLines()).toHaveLength(5));
+    await settled();
+    expect(logLines()).toHaveLength(5);
+    expect(logLines().slice(1).sort()).toEqual([
       "Error checking app installation: Error: launcher gone",
       "Error checking download status: Error: store down",
       "Error loading download history: Error: store down",
@@ -218,32 +225,25 @@ describe("AppCard", () => {
   it("loads once in strict mode, where effects run twice", async () => {
     const platform = createTestPlatform();
     const asked = vi.spyOn(platform.appLauncher, "isInstalled");
-    renderInDashboard(
-      <AppCard
-        app={readApp(makeApp())}
-        onDownload={vi.fn()}
-        onFeedback={vi.fn()}
-        userId={TEST_USER_ID}
-      />,
-      { platform, strict: true },
-    );
+    renderCard(makeApp(), { platform, strict: true });
     await installOpenButton();
-    await waitFor(() => expect(bridge.calls).toHaveLength(2));
-    await act(async () => undefined);
-    expect(bridge.calls).toHaveLength(2);
+    await waitFor(() => expect(services().bridge.calls).toHaveLength(2));
+    await settled();
+    expect(services().bridge.calls).toHaveLength(2);
     expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it("drops answers that arrive after the card is gone", async () => {
-    const answer = deferred<DownloadRecord | null>();
-    bridge.handle({ getDownloadRecord: () => answer.promise });
+    await storeRecord(makeRecord());
+    const release = services().bridge.faults.hold("getDownloadRecord");
     const { unmount } = showCard();
-    await waitFor(() => expect(bridge.calls).toHaveLength(2));
+    await waitFor(() => expect(services().bridge.calls).toHaveLength(2));
     unmount();
-    await act(async () => answer.resolve(makeRecord()));
+    await act(async () => release());
     await waitFor(() =>
-      expect(bridge.logLines.some((line) => line.includes("update skipped"))).toBe(true),
+      expect(logLines().some((line) => line.includes("update skipped"))).toBe(true),
     );
-    expect(bridge.logLines.some((line) => line.startsWith("Download check completed"))).toBe(false);
+    await settled();
+    expect(logLines().some((line) => line.startsWith("Download check completed"))).toBe(false);
   });
 });

@@ -1,13 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { ObjectId } from "bson";
+import { Double, Int32, ObjectId } from "bson";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../app/app-shell.tsx";
-import { type FakeBridge, installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { readApp } from "../../queries/catalogue.ts";
-import type { AppDocument, CompletedDownloadRecord, RatingStats } from "../../shared/documents.ts";
-import { deferred } from "../app-card/testing/fixtures.ts";
+import type { AppDocument, CompletedDownloadRecord } from "../../shared/documents.ts";
 import { AppSubmissionCard } from "./app-submission-card.tsx";
 
 const USER = "64b0000000000000000000aa";
@@ -41,31 +40,46 @@ function record(fields: Partial<CompletedDownloadRecord>): CompletedDownloadReco
   };
 }
 
-const ZERO: RatingStats = {
-  averageRating: 0,
-  totalRatings: 0,
-  distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
-};
-
-let bridge: FakeBridge;
-let downloads: CompletedDownloadRecord[];
-let stats: RatingStats;
+const services = realServicesForFile();
 
 beforeEach(() => {
-  downloads = [];
-  stats = ZERO;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  bridge = installFakeBridge({
-    getUserDownloads: async () => downloads,
-    getAppRatingStats: async () => stats,
-  });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await act(() => services().bridge.settled());
   cleanup();
-  bridge.restore();
   vi.restoreAllMocks();
 });
+
+/** The member's download records as the store keeps them, each of an app that is stored. */
+async function storeDownloads(records: CompletedDownloadRecord[]): Promise<void> {
+  const { raw } = services();
+  for (const { appName, ...stored } of records) {
+    const _id = ObjectId.createFromHexString(stored.appId ?? HEX);
+    if (!(await raw.collection("apps").findOne({ _id }))) {
+      await services().insertApp({ _id, name: appName });
+    }
+    await raw.collection("user_downloads").insertOne({
+      ...stored,
+      reinstallCount: new Int32(Number(stored.reinstallCount ?? 0)),
+    });
+  }
+}
+
+/** Feedback on the app with these ratings. */
+async function rate(ratings: number[]): Promise<void> {
+  for (const rating of ratings) {
+    await services()
+      .raw.collection("feedback")
+      .insertOne({
+        appId: `ObjectId("${HEX}")`,
+        userId: USER,
+        rating: new Double(rating),
+        status: "active",
+      });
+  }
+}
 
 function showCard(app: AppDocument = makeApp(), strict = false) {
   const onViewFeedback = vi.fn();
@@ -167,14 +181,14 @@ describe("AppSubmissionCard", () => {
   });
 
   it("shows a spinner and 0 reviews until the rating arrives, then 4.3 for ratings 5, 4, 4", async () => {
-    const answer = deferred<RatingStats>();
-    bridge.handle({ getAppRatingStats: () => answer.promise });
+    await rate([5, 4, 4]);
+    const release = services().bridge.faults.hold("getAppRatingStats");
     showCard();
     expect(screen.getByLabelText("Loading rating")).toBeTruthy();
     expect(screen.getByText("0 reviews")).toBeTruthy();
-    await act(async () =>
-      answer.resolve({ averageRating: 13 / 3, totalRatings: 3, distribution: { 4: 2, 5: 1 } }),
-    );
+    await vi.waitFor(() => expect(services().bridge.argsOf("getAppRatingStats")).toHaveLength(1));
+    expect(screen.getByLabelText("Loading rating")).toBeTruthy();
+    await act(async () => release());
     const strip = await screen.findByTestId("rating-display");
     expect(within(strip).getByText("4.3")).toBeTruthy();
     expect(within(strip).getByText("(3)")).toBeTruthy();
@@ -182,26 +196,23 @@ describe("AppSubmissionCard", () => {
       [...strip.querySelectorAll("[data-star]")].map((star) => star.getAttribute("data-star")),
     ).toEqual(["full", "full", "full", "full", "half"]);
     expect(screen.getByText("3 reviews")).toBeTruthy();
-    expect(bridge.calls.find((call) => call.operation === "getAppRatingStats")?.args).toEqual([
-      `ObjectId("${HEX}")`,
-    ]);
+    expect(services().bridge.argsOf("getAppRatingStats")).toEqual([[`ObjectId("${HEX}")`]]);
   });
 
   it("keeps 0.0 and (0) when the rating cannot be loaded", async () => {
-    bridge.handle({
-      getAppRatingStats: async () => {
-        throw new Error("gone");
-      },
-    });
+    await rate([5]);
+    services().bridge.faults.breakCall("getAppRatingStats", new Error("gone"));
     showCard();
     const strip = await screen.findByTestId("rating-display");
     expect(within(strip).getByText("0.0")).toBeTruthy();
     expect(within(strip).getByText("(0)")).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith("Error loading rating data: Error: gone");
+    await vi.waitFor(() =>
+      expect(services().bridge.logLines).toContain("Error loading rating data: Error: gone"),
+    );
   });
 
   it("lists this app's download records only, with the lines each one has", async () => {
-    downloads = [
+    await storeDownloads([
       record({ downloadedAt: new Date("2025-03-05T23:30:00Z"), reinstallCount: 0 }),
       record({ appId: "65f0000000000000000000ee", appName: "Someone Else's" }),
       record({
@@ -209,7 +220,7 @@ describe("AppSubmissionCard", () => {
         lastOpened: new Date("2025-04-02T09:15:00Z"),
         reinstallCount: 3,
       }),
-    ];
+    ]);
     showCard();
     const history = await screen.findByRole("region", { name: "Download History" });
     const rows = within(history).getAllByTestId("download-record");
@@ -218,13 +229,11 @@ describe("AppSubmissionCard", () => {
       "Downloaded: Apr 1, 2025Last opened: Apr 2, 20253 reinstalls",
     ]);
     expect(within(rows[1] as HTMLElement).getByText("3 reinstalls")).toBeTruthy();
-    expect(bridge.calls.find((call) => call.operation === "getUserDownloads")?.args).toEqual([
-      USER,
-    ]);
+    expect(services().bridge.argsOf("getUserDownloads")).toEqual([[USER]]);
   });
 
   it("shows no download area for a member without records of the app", async () => {
-    downloads = [record({ appId: "65f0000000000000000000ee" })];
+    await storeDownloads([record({ appId: "65f0000000000000000000ee", appName: "Other" })]);
     showCard();
     await loaded();
     expect(screen.queryByLabelText("Loading download history")).toBeNull();
@@ -236,9 +245,7 @@ describe("AppSubmissionCard", () => {
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: "View Feedback" }));
     expect(onViewFeedback).toHaveBeenCalledTimes(1);
-    expect(bridge.calls.map((call) => call.operation).sort()).toEqual([
-      "getAppRatingStats",
-      "getUserDownloads",
-    ]);
+    await act(() => services().bridge.settled());
+    expect([...services().bridge.calls].sort()).toEqual(["getAppRatingStats", "getUserDownloads"]);
   });
 });

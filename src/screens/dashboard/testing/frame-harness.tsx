@@ -1,108 +1,58 @@
-// The real dashboard frame in component tests: the app's shell, a session, a test platform and
-// an in-process bridge whose store answers for one member.
+// The real dashboard frame in component tests: the app's shell, a session and a test platform,
+// over whatever bridge the test installed (the real services in tests, a counted stack in
+// benchmarks).
 
 import { render } from "@testing-library/react";
-import { ObjectId } from "bson";
 import { StrictMode } from "react";
 import { AppShell } from "../../../app/app-shell.tsx";
 import { AuthWrapper } from "../../../app/auth-wrapper.tsx";
-import { type FakeBridge, installFakeBridge } from "../../../bridge/testing/fake-bridge.ts";
+import type { RealServices } from "../../../bridge/testing/services-for-file.ts";
+import type { Platform } from "../../../platform/platform.ts";
 import { createTestPlatform, type TestPlatform } from "../../../platform/testing/test-platform.ts";
 import { AuthContextProvider } from "../../../providers/auth-context.tsx";
 import { AuthProvider } from "../../../providers/auth-provider.ts";
-import { readTestingHealth } from "../../../queries/testing.ts";
-import type { BridgeOperations } from "../../../shared/bridge-contract.ts";
-import type { AppDocument, UserDocument } from "../../../shared/documents.ts";
 import { DashboardScreen } from "../dashboard-screen.tsx";
 
-export const MEMBER_ID = "64b0000000000000000000aa";
-
-export interface MemberFixture {
+export interface MemberFields {
   points?: number;
-  joinedGroups?: string[];
-  /** What `getUserCurrentGroup` answers; by default the first joined group. */
-  currentGroup?: string | null;
-  apps?: AppDocument[];
+  /** As stored: a value the store cannot read as a group leaves the current group unknown. */
+  joinedGroups?: unknown[];
 }
 
-function memberDocument(member: MemberFixture): UserDocument {
-  const user: UserDocument = {
-    _id: MEMBER_ID,
+/** A verified member "ada" stored with `fields`; returns the member's id. */
+export function insertMember(services: RealServices, fields: MemberFields = {}): Promise<string> {
+  return services.insertUser({
     username: "ada",
     email: "ada@example.com",
     isVerified: true,
-    joinedGroups: member.joinedGroups ?? [],
-  };
-  if (member.points !== undefined) user.points = member.points;
-  return user;
+    points: fields.points ?? 0,
+    joinedGroups: fields.joinedGroups ?? [],
+  });
 }
 
-/** A store that answers for the member; every operation the dashboard's parts may call is there. */
-export function memberStore(member: MemberFixture): Partial<BridgeOperations> {
-  const current =
-    member.currentGroup !== undefined ? member.currentGroup : (member.joinedGroups?.[0] ?? null);
-  return {
-    getUserData: async (id) => (id === MEMBER_ID ? memberDocument(member) : null),
-    getUserCurrentGroup: async () => current,
-    getUserApps: async () => member.apps ?? [],
-    getAvailableApps: async () => [],
-    joinGroup: async () => true,
-    submitApp: async () => true,
-    awardPoints: async () => true,
-    getAppRatingStats: async () => ({
-      averageRating: 0,
-      totalRatings: 0,
-      distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
-    }),
-    getAppFeedbackWithUser: async () => [],
-    getUserDownloads: async () => [],
-    getDownloadRecord: async () => null,
-    hasDownloadRecord: async () => false,
-    // The closed test's panels: nobody testing yet.
-    getTestingHealth: async () => readTestingHealth({}),
-    getTestingHealthOfApps: async (ids) => ids.map(() => readTestingHealth({})),
-    getTestingOptIns: async () => [],
-    hasTestingOptIn: async () => false,
-  };
-}
-
-export function makeSubmittedApp(fields: Partial<AppDocument> = {}): AppDocument {
-  return {
-    _id: ObjectId.createFromHexString("65f0000000000000000000d1"),
-    name: "Trail Notes",
-    packageId: "com.example.trailnotes",
-    playstoreLink: "https://play.google.com/store/apps/details?id=com.example.trailnotes",
-    googleGroup: "velloquinta-testers-1@googlegroups.com",
-    submittedBy: MEMBER_ID,
-    status: "active",
-    downloads: 5,
-    downloadLimit: 22,
-    icon: null,
-    ...fields,
-  };
-}
-
-export interface RenderedDashboard {
-  platform: TestPlatform;
+export interface RenderedDashboard<P extends Platform = TestPlatform> {
+  platform: P;
   auth: AuthProvider;
   unmount(): void;
 }
 
-export function renderDashboard(
+export function renderDashboard<P extends Platform = TestPlatform>(
   options: {
-    platform?: TestPlatform;
+    /** The test platform unless given. */
+    platform?: P;
     strict?: boolean;
+    /** The member shown; the session gate reads it from the preferences instead. */
     userId?: string;
     /** Behind the session gate, as the app shows it, instead of on its own. */
     gate?: boolean;
   } = {},
-): RenderedDashboard {
-  const platform = options.platform ?? createTestPlatform();
+): RenderedDashboard<P> {
+  const platform = options.platform ?? (createTestPlatform() as Platform as P);
   const auth = new AuthProvider({ preferences: platform.preferences });
   const tree = (
     <AppShell settings={{ platform }}>
       <AuthContextProvider auth={auth}>
-        {options.gate ? <AuthWrapper /> : <DashboardScreen userId={options.userId ?? MEMBER_ID} />}
+        {options.gate ? <AuthWrapper /> : <DashboardScreen userId={options.userId ?? ""} />}
       </AuthContextProvider>
     </AppShell>
   );
@@ -110,11 +60,42 @@ export function renderDashboard(
   return { platform, auth, unmount: view.unmount };
 }
 
-/** How often each operation reached the store. */
-export function callCounts(bridge: FakeBridge): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const call of bridge.calls) counts[call.operation] = (counts[call.operation] ?? 0) + 1;
-  return counts;
+export interface ShownMessage {
+  text: string;
+  /** The bar's colour: "default", "error", … */
+  color: string;
 }
 
-export { installFakeBridge };
+export interface MessageWatch {
+  /** Every message bar put up since the watch began, in order. */
+  readonly shown: ShownMessage[];
+  texts(): string[];
+  stop(): void;
+}
+
+/** Watches the page for message bars, so a test sees each one, also those a later one replaced. */
+export function watchMessages(): MessageWatch {
+  const shown: ShownMessage[] = [];
+  const seen = new WeakSet<Element>();
+  const note = (root: Element) => {
+    const bars = [root, ...root.querySelectorAll("[data-color]")].filter((element) =>
+      element.hasAttribute("data-color"),
+    );
+    for (const bar of bars) {
+      if (seen.has(bar)) continue;
+      seen.add(bar);
+      shown.push({ text: bar.textContent ?? "", color: bar.getAttribute("data-color") ?? "" });
+    }
+  };
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) if (node instanceof Element) note(node);
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    shown,
+    texts: () => shown.map((message) => message.text),
+    stop: () => observer.disconnect(),
+  };
+}
