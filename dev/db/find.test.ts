@@ -159,7 +159,11 @@ describe("sort, projection and cursors", () => {
 
   it("kills cursors and then reports them not found (43)", async () => {
     const db = ctx.db();
-    const reply = await db.command({ find: "paged", filter: {}, batchSize: 2 });
+    // Kept a Long: an id that fits 53 bits would come back a number and go out as a double.
+    const reply = await db.command(
+      { find: "paged", filter: {}, batchSize: 2 },
+      { promoteLongs: false },
+    );
     const id = reply.cursor.id;
     const killed = await db.command({ killCursors: "paged", cursors: [id] });
     expect(killed.cursorsKilled.map(String)).toEqual([String(id)]);
