@@ -123,9 +123,17 @@ describe("keyboard journeys", () => {
     // Even with the focus lost to the page's body, Escape closes the dialog on top.
     await page.keyboard.press("Enter");
     await groups.waitFor();
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    expect(await focused(page)).toBe("body");
-    await page.keyboard.press("Escape");
+    // Blurred and pressed in one go: the dialog's focus trap takes the focus back within 50 ms,
+    // which a separate key press may come after.
+    const pressedOnBody = await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const onBody = document.activeElement === document.body;
+      document.body.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }),
+      );
+      return onBody;
+    });
+    expect(pressedOnBody).toBe(true);
     await groups.waitFor({ state: "detached" });
     await expectFocus(page, "button: Manage Groups");
 
