@@ -42,6 +42,15 @@ function Probe({ userId, isShown }: { userId: string; isShown?: IsShown }) {
   return <output aria-label="join">{held.join.pending ? "pending" : "idle"}</output>;
 }
 
+/** A holder that runs the credit and never shows its pending state. */
+const renders = { award: 0 };
+function RunsOnly({ userId }: { userId: string }) {
+  renders.award += 1;
+  const { run } = useMutation((amount: number) => MongoDBService.awardPoints(userId, amount));
+  held.award = { run, pending: false };
+  return null;
+}
+
 function pendingText(): string | null {
   return screen.getByRole("status", { name: "join" }).textContent;
 }
@@ -91,6 +100,16 @@ describe("a write", () => {
     expect(pendingText()).toBe("idle");
     expect(await storedGroups(userId)).toEqual(["g@x"]);
     expect(services().bridge.calls).toEqual(["joinGroup"]);
+  });
+
+  it("re-renders no holder that never reads its pending state", async () => {
+    const userId = await member();
+    render(<RunsOnly userId={userId} />);
+    const before = renders.award;
+    await act(async () => {
+      expect(await held.award?.run(5)).toEqual({ value: true, failed: false });
+    });
+    expect(renders.award).toBe(before);
   });
 
   it("flags its own call when the store takes its failure path, not one sent beside it", async () => {

@@ -18,8 +18,11 @@ export interface Mutation<A extends unknown[], T> {
    * the write does. The write must issue its store call at once.
    */
   run(...args: A): Promise<Written<T> | null>;
-  /** A write of this hook has not answered yet. */
-  pending: boolean;
+  /**
+   * A write of this hook has not answered yet. Only a holder that reads it re-renders for it: a
+   * dashboard that runs a write without showing it stays as it is.
+   */
+  readonly pending: boolean;
 }
 
 /**
@@ -41,17 +44,30 @@ export function useMutation<A extends unknown[], T>(
   const latest = useRef({ write, isShown });
   latest.current = { write, isShown };
   const [running, setRunning] = useState(0);
-
-  const run = useCallback(async (...args: A): Promise<Written<T> | null> => {
-    const { write: current, isShown: viewShown } = latest.current;
-    setRunning((count) => count + 1);
-    try {
-      const { value, failed } = await withFailureFlag(() => current(...args));
-      return (viewShown ?? (() => mounted.current))() ? { value, failed } : null;
-    } finally {
-      setRunning((count) => count - 1);
-    }
+  const watched = useRef(false);
+  const count = useCallback((step: 1 | -1) => {
+    if (watched.current) setRunning((runs) => Math.max(runs + step, 0));
   }, []);
 
-  return { run, pending: running > 0 };
+  const run = useCallback(
+    async (...args: A): Promise<Written<T> | null> => {
+      const { write: current, isShown: viewShown } = latest.current;
+      count(1);
+      try {
+        const { value, failed } = await withFailureFlag(() => current(...args));
+        return (viewShown ?? (() => mounted.current))() ? { value, failed } : null;
+      } finally {
+        count(-1);
+      }
+    },
+    [count],
+  );
+
+  return {
+    run,
+    get pending() {
+      watched.current = true;
+      return running > 0;
+    },
+  };
 }
