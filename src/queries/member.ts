@@ -1,6 +1,9 @@
-// The member: their user document as the dashboard reads it, and their current tester group.
+// The member: their user document as the dashboard reads it, their current tester group, and
+// joining a group.
+import { MongoDBService } from "../bridge/services.ts";
 import type { UserDocument } from "../shared/documents.ts";
 import { count, list, record } from "./fields.ts";
+import { type Mutation, useMutation } from "./mutation.ts";
 
 export interface Member {
   points: number;
@@ -17,4 +20,9 @@ export function readMember(raw: UserDocument | null | undefined): Member | null 
 /** The group address the store answered, or null for none. */
 export function readCurrentGroup(raw: unknown): string | null {
   return typeof raw === "string" ? raw : null;
+}
+
+/** Joins the member to a tester group; the answer is the store's "joined". */
+export function useJoinGroupMutation(userId: string): Mutation<[group: string], boolean> {
+  return useMutation((group: string) => MongoDBService.joinGroup(userId, group));
 }

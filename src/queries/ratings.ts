@@ -1,11 +1,12 @@
-// Ratings and feedback: an app's rating statistics, shown on every card, and the feedback
-// screen's statistics with every active feedback.
+// Ratings and feedback: an app's rating statistics, shown on every card, the feedback screen's
+// statistics with every active feedback, and a tester's feedback sent.
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
-import type { RatingStats } from "../shared/documents.ts";
+import type { FeedbackSubmission, RatingStats } from "../shared/documents.ts";
 import { count, entryKey, list, record, text } from "./fields.ts";
-import { type Load, useLoad } from "./load.ts";
+import { type IsShown, type Load, useLoad } from "./load.ts";
+import { type Mutation, useMutation } from "./mutation.ts";
 
 export type { RatingStats };
 
@@ -88,4 +89,21 @@ export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
       return { ratingStats: NO_RATINGS, feedbacks: [] };
     }
   });
+}
+
+/**
+ * Stores a tester's feedback; the answer, "stored", belongs to the view `isShown` tells about. A
+ * call that fails prints its line and answers false.
+ */
+export function useSubmitFeedbackMutation(
+  isShown: IsShown,
+): Mutation<[feedback: FeedbackSubmission], boolean> {
+  return useMutation(
+    (feedback: FeedbackSubmission) =>
+      MongoDBService.submitFeedback(feedback).catch((error: unknown) => {
+        printLine(`Error submitting feedback: ${errorText(error)}`);
+        return false;
+      }),
+    isShown,
+  );
 }

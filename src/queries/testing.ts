@@ -1,5 +1,5 @@
 // Queries of the closed-testing companion: the tester's Testing list, the opt-in checklist of
-// one app, an app's testing health and its report. Each hook owns its loading state, drops an
+// one app and its confirmation, an app's testing health and its report. Each hook owns its loading state, drops an
 // answer that arrives after its view is gone, and reads the raw answer into trusted types here,
 // at the boundary, so the views never meet a field of the wrong kind.
 import { printLine } from "../bridge/console.ts";
@@ -18,6 +18,7 @@ import type {
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
+import { type Mutation, useMutation } from "./mutation.ts";
 import { readRatingStats } from "./ratings.ts";
 import { useSharedRead, useSharedReadScope } from "./shared-reads.ts";
 
@@ -180,12 +181,17 @@ export async function recordOpenToday(userId: string, appId: string): Promise<vo
   }
 }
 
-/** Stores the member's confirmation that they opened the opt-in address. */
-export async function confirmOptIn(userId: string, appId: string): Promise<boolean> {
-  try {
-    return flag(await MongoDBService.recordTestingOptIn(userId, appId));
-  } catch (error) {
-    printLine(`Error confirming the opt-in: ${errorText(error)}`);
-    return false;
-  }
+/**
+ * Stores the member's confirmation that they opened the opt-in address of one app; the answer is
+ * "saved". A call that fails prints its line and answers false, shown or not.
+ */
+export function useOptInMutation(userId: string, appId: string): Mutation<[], boolean> {
+  return useMutation(async () => {
+    try {
+      return flag(await MongoDBService.recordTestingOptIn(userId, appId));
+    } catch (error) {
+      printLine(`Error confirming the opt-in: ${errorText(error)}`);
+      return false;
+    }
+  });
 }

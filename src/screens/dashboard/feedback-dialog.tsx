@@ -14,10 +14,8 @@ import {
   TextField,
 } from "@mui/material";
 import { useCallback, useId, useRef, useState } from "react";
-import { printLine } from "../../bridge/console.ts";
-import { errorText } from "../../bridge/error-text.ts";
-import { MongoDBService } from "../../bridge/services.ts";
 import { readApp } from "../../queries/catalogue.ts";
+import { useSubmitFeedbackMutation } from "../../queries/ratings.ts";
 import type { AppDocument, FeedbackSubmission } from "../../shared/documents.ts";
 import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
@@ -45,7 +43,7 @@ function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackD
   const [comment, setComment] = useState("");
   const [bugReport, setBugReport] = useState("");
   const [commentError, setCommentError] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const { run: submitFeedback, pending: submitting } = useSubmitFeedbackMutation(isShown);
   // A second press in the same tick sees no re-render yet; the ref stops it too.
   const pressed = useRef(false);
 
@@ -55,14 +53,10 @@ function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackD
     setCommentError(!valid);
     if (!valid) return;
     pressed.current = true;
-    setSubmitting(true);
     const feedback: FeedbackSubmission = { appId: appIdText, userId, rating, comment, bugReport };
-    const stored = await MongoDBService.submitFeedback(feedback).catch((error: unknown) => {
-      printLine(`Error submitting feedback: ${errorText(error)}`);
-      return false;
-    });
-    if (isShown()) onClose(stored);
-  }, [appIdText, userId, rating, comment, bugReport, isShown, onClose]);
+    const answer = await submitFeedback(feedback);
+    if (answer !== null) onClose(answer.value);
+  }, [appIdText, userId, rating, comment, bugReport, submitFeedback, onClose]);
 
   return (
     <Dialog

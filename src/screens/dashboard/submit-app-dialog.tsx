@@ -23,8 +23,8 @@ import {
 import { type FormEvent, useRef, useState } from "react";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
-import { MongoDBService } from "../../bridge/services.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import { useSubmissionDebitMutation, useSubmitAppMutation } from "../../queries/submissions.ts";
 import { PLAY_STORE_SITE } from "../../shared/app-links.ts";
 import type { AppSubmission } from "../../shared/documents.ts";
 import { SUBMISSION_COST } from "../../shared/rules.ts";
@@ -44,7 +44,9 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
   const [selectedGroup, setSelectedGroup] = useState(dashboard.availableGroups[0] ?? "");
   const [iconBytes, setIconBytes] = useState<Uint8Array | null>(null);
   const [errors, setErrors] = useState<{ name?: string; link?: string }>({});
-  const [submitting, setSubmitting] = useState(false);
+  // Its answer is the dashboard's: the message and the debit still come after a Cancel.
+  const { run: submitApp, pending: submitting } = useSubmitAppMutation(dashboard.isShown);
+  const { run: debit } = useSubmissionDebitMutation(dashboard.userId);
   // Set at once, before any re-render: a second press never stores a second app.
   const inFlight = useRef(false);
 
@@ -74,8 +76,6 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
     if (found.name || found.link) return;
 
     inFlight.current = true;
-    setSubmitting(true);
-    let closed = false;
     try {
       const appData: AppSubmission = {
         name,
@@ -85,17 +85,14 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
         submittedBy: dashboard.userId,
         icon: iconBytes ? bytesToBase64(iconBytes) : null,
       };
-      const stored = await MongoDBService.submitApp(appData);
-      if (!dashboard.isShown()) return;
+      const answer = await submitApp(appData);
+      if (answer === null) return;
+      const stored = answer.value;
       close();
-      closed = true;
       dashboard.showMessage(stored ? "App submitted successfully!" : "Failed to submit app");
       if (stored) {
-        // The debit's answer does not change what is shown: a failed debit, even one
-        // lost on its way across the bridge, still lowers it (the store logs its own failure).
-        await MongoDBService.awardPoints(dashboard.userId, -SUBMISSION_COST).catch(
-          (error: unknown) => printLine(`Award Points Error: ${errorText(error)}`),
-        );
+        // Whatever the debit answers, the balance shown goes down.
+        await debit();
         dashboard.addPoints(-SUBMISSION_COST);
       }
     } catch (error) {
@@ -103,7 +100,6 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
         dashboard.showMessage(`Error: ${errorText(error)}`, { color: "error" });
     } finally {
       inFlight.current = false;
-      if (!closed) setSubmitting(false);
     }
   }
 

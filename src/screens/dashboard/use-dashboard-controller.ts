@@ -13,10 +13,11 @@ import {
 } from "react";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
-import { withFailureFlag } from "../../bridge/failure-flag.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import type { AppLauncher } from "../../platform/app-launcher/types.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import { useJoinGroupMutation } from "../../queries/member.ts";
+import type { Written } from "../../queries/mutation.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../shared/app-links.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { appIdTextOf } from "../../widgets/app-card/app-ids.ts";
@@ -80,19 +81,21 @@ interface Wiring {
   dispatch: Dispatch<FrameChange>;
 }
 
-function joinGroupAction({ userId, isShown, show, dispatch }: Wiring) {
+/** Runs the member's join; null when the dashboard is gone by the time it answers. */
+type JoinGroup = (group: string) => Promise<Written<boolean> | null>;
+
+function joinGroupAction({ show, dispatch }: Wiring, join: JoinGroup) {
   return async (group: string): Promise<boolean> => {
-    const { value: joined, failed } = await withFailureFlag(() =>
-      MongoDBService.joinGroup(userId, group),
-    );
-    if (joined && isShown()) {
+    const answer = await join(group);
+    if (answer === null) return false;
+    if (answer.value) {
       dispatch({ kind: "joined", group });
       show("Successfully joined group!");
-    } else if (failed && isShown()) {
+    } else if (answer.failed) {
       // A join the store could not record says so; a plain "no" still shows nothing.
       show(JOIN_FAILED_TEXT, { color: "error" });
     }
-    return joined;
+    return answer.value;
   };
 }
 
@@ -153,11 +156,12 @@ export function useDashboardController({
   const tabs = useTabs();
   const feedback = useFeedbackScreenEntry();
   const { open: openFeedback, close: closeFeedback } = feedback;
+  const { run: join } = useJoinGroupMutation(userId);
 
   const frame = useMemo(() => {
     const wiring: Wiring = { userId, isShown, show, dispatch };
     const pages: PageOpening = { urlOpener, isShown, showMessage: show };
-    const joinGroup = joinGroupAction(wiring);
+    const joinGroup = joinGroupAction(wiring, join);
 
     const actions: DashboardActions = {
       isShown,
@@ -202,6 +206,7 @@ export function useDashboardController({
     isShown,
     openFeedback,
     closeFeedback,
+    join,
   ]);
 
   // The member's fields are read once, however often the effects run.

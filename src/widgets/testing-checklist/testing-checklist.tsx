@@ -6,8 +6,8 @@ import { Box, Button, Stack, Typography } from "@mui/material";
 import { type Ref, useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
-  confirmOptIn,
   INITIAL_RELOAD_KEY,
+  useOptInMutation,
   useTestingChecklistQuery,
 } from "../../queries/testing.ts";
 import { OptInButton } from "./opt-in-button.tsx";
@@ -77,6 +77,7 @@ export function TestingChecklist({
 }: TestingChecklistProps) {
   const [confirmations, setConfirmations] = useState(INITIAL_RELOAD_KEY);
   const checklist = useTestingChecklistQuery(userId, appId, confirmations);
+  const { run: saveOptIn } = useOptInMutation(userId, appId);
   const [problem, setProblem] = useState<string | null>(null);
   const headingId = useId();
   const stored = checklist.status === "done" ? checklist.value : null;
@@ -95,7 +96,10 @@ export function TestingChecklist({
 
   const confirm = async () => {
     setProblem(null);
-    if (await confirmOptIn(userId, appId)) {
+    const answer = await saveOptIn();
+    // A checklist gone meanwhile has nothing left to tick.
+    if (answer === null) return;
+    if (answer.value) {
       setFocusAfterReload(true);
       setConfirmations((value) => value + 1);
     } else setProblem("Could not save the opt-in. Please try again.");
