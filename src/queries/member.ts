@@ -2,7 +2,7 @@
 // joining a group.
 import { MongoDBService } from "../bridge/services.ts";
 import type { UserDocument } from "../shared/documents.ts";
-import { count, list, record } from "./fields.ts";
+import { count, list, record, textOrNull } from "./fields.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
 
 export interface Member {
@@ -19,7 +19,7 @@ export function readMember(raw: UserDocument | null | undefined): Member | null 
 
 /** The group address the store answered, or null for none. */
 export function readCurrentGroup(raw: unknown): string | null {
-  return typeof raw === "string" ? raw : null;
+  return textOrNull(raw);
 }
 
 /** Joins the member to a tester group; the answer is the store's "joined". */

@@ -16,7 +16,7 @@ import type {
   TestingReport,
 } from "../shared/testing-documents.ts";
 import { readDownloadRecord } from "./download-records.ts";
-import { count, date, days, flag, list, record, text, texts } from "./fields.ts";
+import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
 import { readRatingStats } from "./ratings.ts";
@@ -38,7 +38,7 @@ export function readTestingAppEntry(raw: unknown): TestingAppEntry {
     appId: text(fields.appId),
     name: text(fields.name),
     packageId: text(fields.packageId),
-    icon: typeof fields.icon === "string" ? fields.icon : null,
+    icon: textOrNull(fields.icon),
     downloads: count(fields.downloads),
     optedIn: flag(fields.optedIn),
     openDays: days(fields.openDays),
