@@ -39,10 +39,10 @@ function showApp(platform: TestPlatform = createTestPlatform()) {
 }
 
 const loginButton = () => screen.queryByRole("button", { name: "Login" });
-/** The user the dashboard on screen was built for (only the dashboard asks for the group). */
+/** The user the dashboard on screen was built for (only the dashboard asks for own apps). */
 function dashboardUserId(): string | undefined {
   if (!screen.queryByRole("button", { name: "Manage Groups" })) return undefined;
-  return services().bridge.argsOf("getUserCurrentGroup").at(-1)?.[0] as string | undefined;
+  return services().bridge.argsOf("getUserApps").at(-1)?.[0] as string | undefined;
 }
 
 async function logIn(name: string, password: string) {

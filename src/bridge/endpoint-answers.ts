@@ -1,18 +1,37 @@
 // How the runtime answers what the page sends, wherever it arrives: the HTTP endpoint and the
 // in-process bridges of the tests use these same two steps, so a test cannot see an answer the
 // endpoint would not give.
+
+import type { BridgeOperationName } from "../shared/bridge-contract.ts";
 import { type AnswerCall, answerBody } from "./batch-envelope.ts";
-import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
+import {
+  CallRefused,
+  encodeFailure,
+  encodeRefusal,
+  encodeResult,
+  type ValidatedCall,
+} from "./endpoint-codec.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
 import { type ImageShelf, liftImages } from "./image-shelf.ts";
 
 export interface CallOutcome {
   value: unknown;
   failed: boolean;
+  /** The answer to the call the page makes next, when the runtime already has it. */
+  next?: AnswerAhead;
 }
 
-/** Runs one operation and tells whether it took its failure path. */
-export type RunCall = (run: () => Promise<unknown>) => Promise<CallOutcome>;
+/**
+ * An answer sent ahead: the page's next call, if it is `operation` with the same arguments as
+ * the call answered, gets `value` without a trip (see the client).
+ */
+export interface AnswerAhead {
+  operation: BridgeOperationName;
+  value: unknown;
+}
+
+/** Runs one operation (the call `call`) and tells whether it took its failure path. */
+export type RunCall = (run: () => Promise<unknown>, call: ValidatedCall) => Promise<CallOutcome>;
 
 export interface CallAnswerOptions {
   registry: Pick<OperationRegistry, "get">;
@@ -46,11 +65,12 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
     const handler = options.registry.get(call.operation);
     if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
     try {
-      const outcome = await runCall(() => handler(...call.args));
+      const outcome = await runCall(() => handler(...call.args), call);
       return encodeResult(
         outcome.value,
         outcome.failed,
         call.inlineImages ? undefined : byReference,
+        outcome.next,
       );
     } catch (error) {
       return encodeFailure(failureText(error));

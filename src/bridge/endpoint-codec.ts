@@ -125,6 +125,7 @@ export function encodeResult(
   result: unknown,
   failed = false,
   liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
+  next?: { operation: string; value: unknown },
 ): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
   const reply: Record<string, unknown> = { ok: true };
@@ -140,6 +141,8 @@ export function encodeResult(
     }
   }
   if (failed) reply.failed = true;
+  // Answers sent ahead are small values (never images); secrets stay behind all the same.
+  if (next) reply.next = { op: next.operation, result: withoutSecrets(next.value ?? null) };
   return writeCanonical(reply);
 }
 

@@ -1,13 +1,15 @@
 // The one place where the bridge meets the real services: each contract operation is bound to
 // the service that implements it. Everything else in the runtime works on the registry alone.
 
-import type { CallOutcome } from "../bridge/endpoint-answers.ts";
+import type { AnswerAhead, CallOutcome } from "../bridge/endpoint-answers.ts";
+import type { ValidatedCall } from "../bridge/endpoint-codec.ts";
 import { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { errorText } from "../services/app-error.ts";
 import { loadEnv } from "../services/config.ts";
 import { observeFailure } from "../services/guarded.ts";
 import { MailService } from "../services/mail-service.ts";
 import { MongoDBService } from "../services/mongodb-service.ts";
+import { currentGroupAhead } from "../services/points-operations.ts";
 import { withConnection } from "../services/store-connection.ts";
 import { storeOperationNames } from "../shared/bridge-contract.ts";
 import { deviceOperationNames } from "../shared/device-operations.ts";
@@ -44,6 +46,23 @@ export const failureText = errorText;
  * How the endpoint runs each operation: on the connection it starts on (kept open until it
  * ends), watched for a store operation taking its failure path.
  */
-export function runServiceCall(run: () => Promise<unknown>): Promise<CallOutcome> {
-  return withConnection(() => observeFailure(run));
+export async function runServiceCall(
+  run: () => Promise<unknown>,
+  call?: Pick<ValidatedCall, "operation" | "args">,
+): Promise<CallOutcome> {
+  const outcome: CallOutcome = await withConnection(() => observeFailure(run));
+  const next = call && !outcome.failed && outcome.value !== null ? answerAhead(call) : undefined;
+  if (next) outcome.next = next;
+  return outcome;
+}
+
+/**
+ * The dashboard asks for the user's current group as soon as the user has come back: the group
+ * goes ahead with the user when the document just read answers it.
+ */
+function answerAhead(call: Pick<ValidatedCall, "operation" | "args">): AnswerAhead | undefined {
+  if (call.operation !== "getUserData") return undefined;
+  const [userId] = call.args;
+  const ahead = typeof userId === "string" ? currentGroupAhead(userId) : undefined;
+  return ahead && { operation: "getUserCurrentGroup", value: ahead.group };
 }

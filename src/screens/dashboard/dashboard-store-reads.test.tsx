@@ -58,13 +58,14 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getTestingOptIns: 1,
     getTestingHealthOfApps: 1,
   };
-  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
+  // The group comes ahead with the user, without a request of its own.
+  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, ...lists });
   expect(calls["tab switch"]).toEqual([]);
   expect(countsOf(calls["pull-to-refresh"] ?? [])).toEqual(lists);
 
   const repeated = (phase: string) =>
     repeatedCommands(stack.counter.commands, phase).map((c) => `${c.collection} by ${c.fields}`);
-  // The member's document is read once, though both getUserData and getUserCurrentGroup ask.
+  // The member's document is read once, for the user and the group.
   const userReads = stack.counter.commands.filter(
     (c) => c.collection === "users" && c.name === "find",
   );
