@@ -29,11 +29,17 @@ export async function answerBody(body: string, answer: AnswerCall): Promise<stri
   return `[${(await Promise.all(replies)).join(",")}]`;
 }
 
-async function answerEntry(entry: unknown, answer: AnswerCall): Promise<string> {
+// Plain promise chains rather than async functions here and below: every call of a batch runs
+// through them, and with the runtime's async context on, each extra promise has its cost.
+function answerEntry(entry: unknown, answer: AnswerCall): Promise<string> {
   try {
-    return await answer(validateCall(entry));
+    return answer(validateCall(entry)).catch(entryRefusal);
   } catch (error) {
-    if (error instanceof CallRefused) return encodeEntryRefusal(error.status, error.message);
-    return encodeEntryRefusal(500, "Call could not be answered");
+    return Promise.resolve(entryRefusal(error));
   }
+}
+
+function entryRefusal(error: unknown): string {
+  if (error instanceof CallRefused) return encodeEntryRefusal(error.status, error.message);
+  return encodeEntryRefusal(500, "Call could not be answered");
 }

@@ -61,20 +61,26 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
   const runCall = options.runCall ?? plainRun;
   const images = options.images;
   const byReference = images && ((clean: unknown) => liftImages(clean, images));
-  return async (call) => {
+  const fails = (error: unknown) => encodeFailure(failureText(error));
+  return (call) => {
     const handler = options.registry.get(call.operation);
-    if (!handler) throw new CallRefused(501, `Operation not available: ${call.operation}`);
-    try {
-      const outcome = await runCall(() => handler(...call.args), call);
-      return encodeResult(
-        outcome.value,
-        outcome.failed,
-        call.inlineImages ? undefined : byReference,
-        outcome.next,
-      );
-    } catch (error) {
-      return encodeFailure(failureText(error));
+    if (!handler) {
+      return Promise.reject(new CallRefused(501, `Operation not available: ${call.operation}`));
     }
+    let running: Promise<CallOutcome>;
+    try {
+      running = runCall(() => handler(...call.args), call);
+    } catch (error) {
+      return Promise.resolve(fails(error));
+    }
+    const lift = call.inlineImages ? undefined : byReference;
+    return running.then((outcome) => {
+      try {
+        return encodeResult(outcome.value, outcome.failed, lift, outcome.next);
+      } catch (error) {
+        return fails(error);
+      }
+    }, fails);
   };
 }
 

@@ -46,22 +46,25 @@ export const failureText = errorText;
  * How the endpoint runs each operation: on the connection it starts on (kept open until it
  * ends), watched for a store operation taking its failure path.
  */
-export async function runServiceCall(
+export function runServiceCall(
   run: () => Promise<unknown>,
   call?: Pick<ValidatedCall, "operation" | "args">,
 ): Promise<CallOutcome> {
-  const outcome: CallOutcome = await withConnection(() => observeFailure(run));
-  const next = call && !outcome.failed && outcome.value !== null ? answerAhead(call) : undefined;
-  if (next) outcome.next = next;
-  return outcome;
+  const running: Promise<CallOutcome> = withConnection(() => observeFailure(run));
+  if (call?.operation !== AHEAD_OF) return running;
+  return running.then((outcome) => {
+    const next = !outcome.failed && outcome.value !== null ? answerAhead(call) : undefined;
+    return next ? { ...outcome, next } : outcome;
+  });
 }
 
 /**
  * The dashboard asks for the user's current group as soon as the user has come back: the group
  * goes ahead with the user when the document just read answers it.
  */
-function answerAhead(call: Pick<ValidatedCall, "operation" | "args">): AnswerAhead | undefined {
-  if (call.operation !== "getUserData") return undefined;
+const AHEAD_OF = "getUserData";
+
+function answerAhead(call: Pick<ValidatedCall, "args">): AnswerAhead | undefined {
   const [userId] = call.args;
   const ahead = typeof userId === "string" ? currentGroupAhead(userId) : undefined;
   return ahead && { operation: "getUserCurrentGroup", value: ahead.group };

@@ -9,12 +9,15 @@ const currentCall = new AsyncLocalStorage<{ failed: boolean }>();
  * Runs one call of the services and tells whether any store operation inside it took its
  * failure path: the caller still gets the neutral value, and the bridge a flag beside it.
  */
-export async function observeFailure<T>(
-  call: () => Promise<T>,
-): Promise<{ value: T; failed: boolean }> {
+export function observeFailure<T>(call: () => Promise<T>): Promise<{ value: T; failed: boolean }> {
   const outcome = { failed: false };
-  const value = await currentCall.run(outcome, call);
-  return { value, failed: outcome.failed };
+  let running: Promise<T>;
+  try {
+    running = currentCall.run(outcome, call);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return running.then((value) => ({ value, failed: outcome.failed }));
 }
 
 /** The failure path of a store operation: prints "{label}: {error}" and marks the call. */

@@ -93,17 +93,31 @@ export const downloads = (): Collection => liveHandles()?.downloads ?? notConnec
  * Runs one call of the store's operations while holding the connection it starts on, so that
  * a replaced connection is closed only once the calls using it have finished.
  */
-export async function withConnection<T>(call: () => Promise<T>): Promise<T> {
+export function withConnection<T>(call: () => Promise<T>): Promise<T> {
   const held = live;
+  let running: Promise<T>;
   if (held) held.leases += 1;
   try {
-    return await call();
-  } finally {
-    if (held) {
-      held.leases -= 1;
-      if (held.retired) closeWhenUnused(held);
-    }
+    running = call();
+  } catch (error) {
+    running = Promise.reject(error);
   }
+  if (!held) return running;
+  const release = () => {
+    held.leases -= 1;
+    if (held.retired) closeWhenUnused(held);
+  };
+  // One promise on the way, not an async function's: every bridge call passes here.
+  return running.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (error: unknown) => {
+      release();
+      throw error;
+    },
+  );
 }
 
 function closeWhenUnused(connection: Connection): void {
