@@ -21,6 +21,7 @@ import { launchBrowser, phoneContext } from "./support/browser.ts";
 import { addMember, SCREENSHOTS } from "./support/journey-world.ts";
 
 const GROUP = TESTER_GROUPS[0];
+const JOIN_FAILED_TEXT = "Could not join the group. Please try again.";
 let dir: string;
 let distDir: string;
 let browser: Browser;
@@ -113,6 +114,29 @@ describe("the database going away", () => {
       expect(await page.getByText("No submitted apps yet").count()).toBe(0);
     }
     await shot(first, "dashboard-bar");
+
+    // A join that fails meanwhile says so in a bar of its own; the load bar is not hidden by it.
+    const [{ dashboard: mias }] = pages as [(typeof pages)[number]];
+    await mias.groupButton().click();
+    await mias.joinGroup(TESTER_GROUPS[1]);
+    expect(await mias.waitForMessage(JOIN_FAILED_TEXT, 20_000)).toBe("error");
+    await mias.closeDialog("Group Management", "Close");
+    await shot(first, "dashboard-two-bars");
+    // The newer message covers the load bar whole while it shows (no edge of a second bar
+    // peeks out), and the load bar is still there when it goes.
+    const message = mias.messageBar().filter({ hasText: JOIN_FAILED_TEXT });
+    const [over, under] = await Promise.all([
+      message.boundingBox(),
+      mias.loadFailureBar().boundingBox(),
+    ]);
+    expect(over && under).toBeTruthy();
+    if (over && under) {
+      expect([over.x, over.width]).toEqual([under.x, under.width]);
+      expect(over.y).toBeLessThanOrEqual(under.y);
+      expect(over.y + over.height).toBeGreaterThanOrEqual(under.y + under.height - 0.5);
+    }
+    await message.waitFor({ state: "detached", timeout: 10_000 });
+    await mias.loadFailureBar().waitFor();
 
     relay.recover();
     for (const { page, dashboard } of pages) {
