@@ -43,26 +43,26 @@ export async function closeServices(): Promise<void> {
 export const failureText = errorText;
 
 /**
+ * The dashboard asks for the user's current group as soon as the user has come back: the group
+ * goes ahead with the user when the document just read answers it.
+ */
+const AHEAD_OF = "getUserData";
+
+/**
  * How the endpoint runs each operation: on the connection it starts on (kept open until it
  * ends), watched for a store operation taking its failure path.
  */
 export function runServiceCall(
   run: () => Promise<unknown>,
-  call?: Pick<ValidatedCall, "operation" | "args">,
+  call: Pick<ValidatedCall, "operation" | "args">,
 ): Promise<CallOutcome> {
   const running: Promise<CallOutcome> = withConnection(() => observeFailure(run));
-  if (call?.operation !== AHEAD_OF) return running;
+  if (call.operation !== AHEAD_OF) return running;
   return running.then((outcome) => {
     const next = !outcome.failed && outcome.value !== null ? answerAhead(call) : undefined;
     return next ? { ...outcome, next } : outcome;
   });
 }
-
-/**
- * The dashboard asks for the user's current group as soon as the user has come back: the group
- * goes ahead with the user when the document just read answers it.
- */
-const AHEAD_OF = "getUserData";
 
 function answerAhead(call: Pick<ValidatedCall, "args">): AnswerAhead | undefined {
   const [userId] = call.args;
