@@ -115,29 +115,6 @@ describe("the database going away", () => {
     }
     await shot(first, "dashboard-bar");
 
-    // A join that fails meanwhile says so in a bar of its own; the load bar is not hidden by it.
-    const [{ dashboard: mias }] = pages as [(typeof pages)[number]];
-    await mias.groupButton().click();
-    await mias.joinGroup(TESTER_GROUPS[1]);
-    expect(await mias.waitForMessage(JOIN_FAILED_TEXT, 20_000)).toBe("error");
-    await mias.closeDialog("Group Management", "Close");
-    await shot(first, "dashboard-two-bars");
-    // The newer message covers the load bar whole while it shows (no edge of a second bar
-    // peeks out), and the load bar is still there when it goes.
-    const message = mias.messageBar().filter({ hasText: JOIN_FAILED_TEXT });
-    const [over, under] = await Promise.all([
-      message.boundingBox(),
-      mias.loadFailureBar().boundingBox(),
-    ]);
-    expect(over && under).toBeTruthy();
-    if (over && under) {
-      expect([over.x, over.width]).toEqual([under.x, under.width]);
-      expect(over.y).toBeLessThanOrEqual(under.y);
-      expect(over.y + over.height).toBeGreaterThanOrEqual(under.y + under.height - 0.5);
-    }
-    await message.waitFor({ state: "detached", timeout: 10_000 });
-    await mias.loadFailureBar().waitFor();
-
     relay.recover();
     for (const { page, dashboard } of pages) {
       await dashboard.pullToRefreshTab(1);
@@ -169,4 +146,45 @@ describe("the database going away", () => {
     await new AuthPage(page).waitUntilShown();
     await context.close();
   });
+
+  it("shows a failed join's bar over the load bar, covering it whole, and keeps the load bar", async () => {
+    const db = client.db("velloquinta");
+    await addMember(db, "nora", { joinedGroups: [GROUP] });
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await new StartupPage(page).open(app.startUrl);
+      const auth = new AuthPage(page);
+      await auth.waitUntilShown();
+      await auth.logIn("nora", "pw-nora");
+      const dashboard = new DashboardPage(page);
+      await dashboard.waitForPoints(0);
+
+      relay.outage();
+      await dashboard.pullToRefreshTab(0);
+      await dashboard.loadFailureBar().waitFor({ timeout: 20_000 });
+      await dashboard.groupButton().click();
+      await dashboard.joinGroup(TESTER_GROUPS[1]);
+      expect(await dashboard.waitForMessage(JOIN_FAILED_TEXT, 20_000)).toBe("error");
+      await dashboard.closeDialog("Group Management", "Close");
+      await shot(page, "dashboard-two-bars");
+      // No edge of a second bar peeks out while the newer one shows.
+      const message = dashboard.messageBar().filter({ hasText: JOIN_FAILED_TEXT });
+      const [over, under] = await Promise.all([
+        message.boundingBox(),
+        dashboard.loadFailureBar().boundingBox(),
+      ]);
+      expect(over && under).toBeTruthy();
+      if (over && under) {
+        expect([over.x, over.width]).toEqual([under.x, under.width]);
+        expect(over.y).toBeLessThanOrEqual(under.y);
+        expect(over.y + over.height).toBeGreaterThanOrEqual(under.y + under.height - 0.5);
+      }
+      await message.waitFor({ state: "detached", timeout: 10_000 });
+      await dashboard.loadFailureBar().waitFor();
+    } finally {
+      relay.recover();
+      await context.close();
+    }
+  }, 90_000);
 });
