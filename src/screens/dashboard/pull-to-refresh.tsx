@@ -28,7 +28,10 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
     if (!start.current) return;
     const dy = y - start.current.y;
     const dx = Math.abs(x - start.current.x);
-    setPull(dy > 0 && dy > dx ? Math.min(dy * 0.6, MAX_PULL_PX) : 0);
+    const pulled = dy > 0 && dy > dx ? Math.min(dy * 0.6, MAX_PULL_PX) : 0;
+    // A mouse pull would otherwise select the text it is dragged over.
+    if (pulled > 0) window.getSelection()?.removeAllRanges();
+    setPull(pulled);
   };
   const end = () => {
     if (start.current && pull >= PULL_THRESHOLD_PX) onRefresh();
@@ -91,6 +94,7 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
           overflowY: "auto",
           overscrollBehaviorY: "contain",
           transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          userSelect: pull > 0 ? "none" : undefined,
           transition: pull > 0 ? "none" : "transform 150ms ease-out",
         }}
       >
