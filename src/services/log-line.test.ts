@@ -23,6 +23,11 @@ describe("console lines", () => {
       "a\u0000\u0007\b\t\u007fb",
       "a\uFFFD\uFFFD\uFFFD\uFFFD\uFFFDb",
     ],
+    [
+      "bidirectional embeddings, overrides and isolates",
+      "id\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069x",
+      "id\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFDx",
+    ],
     ["line breaks of every kind", "a\nb\r\nc\rd\u2028e\u2029f", "a\\nb\\nc\\nd\\ne\\nf"],
     ["ordinary text", "Café ✓ 20 points", "Café ✓ 20 points"],
   ])("replaces %s", (_kind, text, expected) => {

@@ -12,9 +12,10 @@ export const ECHO_LIMIT = 1000;
 export const LINE_LIMIT = MAX_LOG_LINE;
 
 const LINE_BREAK = /\r\n|[\n\r\u2028\u2029]/g;
-// C0 (the tab included), DEL and C1.
+// C0 (the tab included), DEL, C1, and the bidirectional embeddings, overrides and isolates,
+// which would make a line read in another order than it holds.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const REPLACEMENT = "\uFFFD";
 
 /** `text` cut to `limit` units, with its full length noted; never half of a surrogate pair. */
