@@ -1,6 +1,7 @@
 // Indexes the store operations' queries need to stay fast as the collections grow, beside the
 // two named ones `connect` has always made. None is unique, so no existing data can stop a
-// start-up; each is created by name, so a repeat is a no-op.
+// start-up; each is created by name, so a repeat is a no-op. The download records' index on
+// the member and app pair has a module of its own (download-uniqueness.ts).
 import type { Db, IndexSpecification } from "mongodb";
 import { createTestingIndexes } from "./testing-indexes.ts";
 
@@ -13,7 +14,6 @@ interface AppIndex {
 export const APP_INDEXES: readonly AppIndex[] = [
   { collection: "users", key: { email: 1 }, name: "users_email" },
   { collection: "feedback", key: { appId: 1, status: 1 }, name: "feedback_app_status" },
-  { collection: "user_downloads", key: { userId: 1, appId: 1 }, name: "downloads_user_app" },
   { collection: "user_downloads", key: { appId: 1 }, name: "downloads_app" },
   { collection: "apps", key: { googleGroup: 1, status: 1 }, name: "apps_group_status" },
 ];

@@ -1,4 +1,5 @@
 // Ratings and feedback on apps, and a user's download records completed with their apps.
+
 import { type Document, Double, Int32, ObjectId } from "mongodb";
 import { now } from "../shared/clock.ts";
 import type {
@@ -9,6 +10,7 @@ import type {
 } from "../shared/documents.ts";
 import { appIdText, hexOfAppIdText, isCanonicalHexId, isHexId } from "../shared/ids.ts";
 import { AppError } from "./app-error.ts";
+import { RECORDED } from "./download-pending.ts";
 import { guarded, tookFailurePath } from "./guarded.ts";
 import { apps, downloads, feedback, users } from "./store-connection.ts";
 import { requireHexId, requireRecord, requireText } from "./store-input.ts";
@@ -171,7 +173,7 @@ export function getUserDownloads(userId: string): Promise<CompletedDownloadRecor
     () => [],
     async () => {
       const records = await downloads()
-        .find({ userId: requireHexId(userId, "userId") })
+        .find({ userId: requireHexId(userId, "userId"), ...RECORDED })
         .toArray();
       // Every record must name its app by 24 hexadecimal digits; one that does not fails the
       // whole list, so the ids are checked before the apps are fetched in one query.

@@ -7,6 +7,8 @@ import ConnectionString from "mongodb-connection-string-url";
 import { AppError, errorText, scrubbed } from "./app-error.ts";
 import { createAppIndexes } from "./app-indexes.ts";
 import { getConfigValue } from "./config.ts";
+import { settleAbandoned } from "./download-pending.ts";
+import { oneRecordPerPair } from "./download-uniqueness.ts";
 import { logLine } from "./log-line.ts";
 import { registerSecret } from "./redact.ts";
 
@@ -215,12 +217,28 @@ export async function connect(): Promise<void> {
       { name: "apps_submitter_status" },
     );
     await createAppIndexes(db);
+    await prepareDownloadRecords(db, handles.downloads);
     logLine("MongoDB connection and setup complete!");
     await verifyDatabaseConnection();
   } catch (error) {
     logLine(`MongoDB Connection Error: ${errorText(error)}`);
     throw scrubbed(error);
   }
+}
+
+/**
+ * One record per member and app where the records allow it (one line when they do not), and
+ * downloads that a stop left half-written settled before anyone reads them.
+ */
+async function prepareDownloadRecords(db: Db, records: Collection): Promise<void> {
+  const rule = await oneRecordPerPair(db, records, false);
+  if (rule && !rule.unique) {
+    logLine(
+      `Duplicate download records found for ${rule.duplicatePairs} member and app pair(s); kept as they are`,
+    );
+  }
+  // A failure here is tried again by the pair's next download.
+  await settleAbandoned().catch(() => undefined);
 }
 
 export async function verifyDatabaseConnection(): Promise<void> {

@@ -2,6 +2,7 @@
 // app's test, the tester's "Testing" list, an app's testing health and its production-access
 // report. Each operation checks its arguments before any query, reads an app's or a member's
 // records in one indexed query, and answers a failure with its neutral value.
+
 import { type Document, ObjectId } from "mongodb";
 import { now } from "../shared/clock.ts";
 import type { RatingStats } from "../shared/documents.ts";
@@ -24,6 +25,7 @@ import type {
   TestingReport,
 } from "../shared/testing-documents.ts";
 import { AppError } from "./app-error.ts";
+import { RECORDED } from "./download-pending.ts";
 import { guarded } from "./guarded.ts";
 import { apps, connectedDatabase, downloads, feedback, users } from "./store-connection.ts";
 import { requireHexId, requireText } from "./store-input.ts";
@@ -124,7 +126,10 @@ export function getTestingApps(userId: string, localDay: string): Promise<Testin
       const today = requireLocalDay(localDay);
       const [records, opted] = await Promise.all([
         downloads()
-          .find({ userId: member }, { projection: { appId: 1, openDays: 1, lastOpened: 1 } })
+          .find(
+            { userId: member, ...RECORDED },
+            { projection: { appId: 1, openDays: 1, lastOpened: 1 } },
+          )
           .toArray(),
         optIns()
           .find({ userId: member }, { projection: { appId: 1 } })
@@ -240,7 +245,9 @@ export function getTestingHealth(appId: string, localDay: string): Promise<Testi
       const app = canonicalId(appId, "appId");
       const today = requireLocalDay(localDay);
       const rows = testerRows(
-        await downloads().find({ appId: app }, RECORD_FIELDS).toArray(),
+        await downloads()
+          .find({ appId: app, ...RECORDED }, RECORD_FIELDS)
+          .toArray(),
         today,
       );
       const atRiskIds = rows.filter((row) => isAtRisk(row.figures)).map((row) => row.userId);
@@ -270,7 +277,7 @@ export function getTestingHealthOfApps(
           ? []
           : await downloads()
               .find(
-                { appId: { $in: wanted } },
+                { appId: { $in: wanted }, ...RECORDED },
                 { projection: { appId: 1, ...RECORD_FIELDS.projection } },
               )
               .toArray();
@@ -317,7 +324,9 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
           { _id: ObjectId.createFromHexString(hex) },
           { projection: { name: 1, packageId: 1 } },
         ),
-        downloads().find({ appId: hex }, RECORD_FIELDS).toArray(),
+        downloads()
+          .find({ appId: hex, ...RECORDED }, RECORD_FIELDS)
+          .toArray(),
         feedback()
           .find(
             { appId: appIdText(hex), status: "active" },
