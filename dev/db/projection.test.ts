@@ -106,6 +106,45 @@ describe("find projections", () => {
     expect(fromStage).toMatchObject({ z: 5, a: "a", grades: 3 });
   });
 
+  it("writes a computed sub-document's fields in the order written", async () => {
+    // The manual's books example, its isbn split into parts.
+    const books = ctx.db().collection<AnyIdDoc>("books");
+    await books.insertOne({
+      _id: 1,
+      title: "abc123",
+      isbn: "0001122223334",
+      author: { last: "zzz", first: "aaa" },
+      copies: 5,
+    });
+    const [book] = await books
+      .aggregate([
+        {
+          $project: {
+            title: 1,
+            isbn: {
+              prefix: { $substr: ["$isbn", 0, 3] },
+              group: { $substr: ["$isbn", 3, 2] },
+              publisher: { $substr: ["$isbn", 5, 4] },
+              title: { $substr: ["$isbn", 9, 3] },
+              checkDigit: { $substr: ["$isbn", 12, 1] },
+            },
+            lastName: "$author.last",
+            copiesSold: "$copies",
+          },
+        },
+      ])
+      .toArray();
+    expect(JSON.stringify(book)).toBe(
+      JSON.stringify({
+        _id: 1,
+        title: "abc123",
+        isbn: { prefix: "000", group: "11", publisher: "2222", title: "333", checkDigit: "4" },
+        lastName: "zzz",
+        copiesSold: 5,
+      }),
+    );
+  });
+
   it("keeps stored number types through $slice and $elemMatch", async () => {
     const coll = ctx.db().collection<AnyIdDoc>("typed");
     await coll.insertOne({

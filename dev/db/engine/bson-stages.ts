@@ -62,19 +62,34 @@ function isComputedSpec(value: unknown): boolean {
 
 /**
  * MongoDB's projection order: `_id`, then kept fields in document order, then computed ones
- * in the order the projection names them.
+ * in the order the projection names them; a sub-document the projection spells out follows
+ * the same rule inside it.
  */
-export function projectionOrder(out: AnyObject, input: AnyObject, expr: unknown): AnyObject {
+export function projectionOrder(
+  out: AnyObject,
+  input: AnyObject,
+  expr: unknown,
+  topLevel = true,
+): AnyObject {
   const spec = isPlainObject(expr) ? expr : {};
+  for (const key of Object.keys(spec)) {
+    const inner = spec[key];
+    const value = out[key];
+    if (isPlainObject(inner) && !isComputedSpec(inner) && isPlainObject(value)) {
+      const within = input[key];
+      out[key] = projectionOrder(value, isPlainObject(within) ? within : {}, inner, false);
+    }
+  }
   const computed = new Set(
     Object.keys(spec)
       .filter((k) => isComputedSpec(spec[k]))
       .map((k) => k.split(".")[0] as string),
   );
   const ordered: AnyObject = {};
-  if (Object.hasOwn(out, "_id")) ordered._id = out._id;
+  // Only a document's own _id comes first.
+  if (topLevel && Object.hasOwn(out, "_id")) ordered._id = out._id;
   for (const key of Object.keys(input)) {
-    if (key !== "_id" && !computed.has(key) && Object.hasOwn(out, key))
+    if ((key !== "_id" || !topLevel) && !computed.has(key) && Object.hasOwn(out, key))
       setField(ordered, key, out[key]);
   }
   for (const key of computed) {
