@@ -8,10 +8,15 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 const { url, headers, userId, group, batchCalls, aloneCalls } = workerData;
 // Each caller on a kept-alive connection of its own, as a browser's pool gives them.
-const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-const batchAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+const connection = () => new Agent({ keepAlive: true, maxSockets: 1 });
+const batchAgent = connection();
 
-const probeBody = JSON.stringify({ op: "getUserData", args: [userId] });
+// One single call that reads the store, one that touches no store: the second shows what the
+// runtime itself holds up, the first what the store adds.
+const probes = {
+  store: { agent: connection(), body: JSON.stringify({ op: "getUserData", args: [userId] }) },
+  noStore: { agent: connection(), body: JSON.stringify({ op: "getDevice", args: [] }) },
+};
 const batchBody = JSON.stringify(
   Array.from({ length: batchCalls }, () => ({
     op: "getAvailableApps",
@@ -46,34 +51,42 @@ function decode({ encoding, bytes }) {
   return bytes;
 }
 
-async function probe() {
+async function probe({ agent, body }) {
   const start = performance.now();
-  const reply = await post(probeAgent, probeBody);
-  if (reply.status !== 200) throw new Error(`getUserData answered HTTP ${reply.status}`);
+  const reply = await post(agent, body);
+  if (reply.status !== 200) throw new Error(`${body} answered HTTP ${reply.status}`);
   return performance.now() - start;
 }
 
+/** Times calls of each probe, one after another, until `more` says stop. */
+async function timeProbes(more) {
+  const times = async (kind) => {
+    const taken = [];
+    while (more(taken.length)) taken.push(await probe(probes[kind]));
+    return taken;
+  };
+  const [store, noStore] = await Promise.all([times("store"), times("noStore")]);
+  return { store, noStore };
+}
+
 async function alone() {
-  const probes = [];
-  for (let i = 0; i < aloneCalls; i += 1) probes.push(await probe());
-  return { probes };
+  return { probes: await timeProbes((count) => count < aloneCalls) };
 }
 
 async function loaded() {
-  const probes = [];
   let done = false;
   const start = performance.now();
   const sent = post(batchAgent, batchBody).finally(() => {
     done = true;
   });
-  while (!done) probes.push(await probe());
+  const timed = await timeProbes(() => !done);
   const reply = await sent;
   const ms = performance.now() - start;
   const plain = decode(reply);
   const parsed = JSON.parse(plain.toString("utf8"));
   const refused = Array.isArray(parsed) ? parsed.filter((entry) => "status" in entry).length : 0;
   return {
-    probes,
+    probes: timed,
     batch: {
       status: reply.status,
       wireBytes: reply.bytes.length,

@@ -1,8 +1,9 @@
 // Single calls while a large reply is in flight: `npm run -s bench:inline-load`. The database
 // server runs as its own process, the runtime in this one, and the callers in a thread of their
 // own: one sends a batch of 100 catalogue reads with icons inline (50 apps, distinct icons)
-// while the other makes one `getUserData` call after another. Prints the single calls' times
-// alone and during the batch, the batch's reply, and the runtime's longest event-loop stall.
+// while two others make single calls one after another, `getUserData` (a store read) and
+// `getDevice` (no store). Prints the single calls' times alone and during the batch, the
+// batch's reply, and the runtime's longest event-loop stall.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +31,7 @@ const GROUP = TESTER_GROUPS[0];
 
 /** What the callers' thread reports for one run. */
 interface LoadReport {
-  probes: number[];
+  probes: { store: number[]; noStore: number[] };
   batch?: { status: number; wireBytes: number; plainBytes: number; ms: number; refused: number };
 }
 
@@ -110,14 +111,19 @@ async function main(): Promise<void> {
     stalls.disable();
 
     console.log = quiet;
-    console.log(`Single getUserData calls, alone:      ${summary(alone.probes)}`);
-    console.log(
-      `  during ${ROUNDS} batches of ${BATCH_CALLS} inline reads: ${summary(loaded.flatMap((r) => r.probes))}`,
-    );
+    for (const [kind, label] of [
+      ["store", "getUserData"],
+      ["noStore", "getDevice"],
+    ] as const) {
+      console.log(`Single ${label} calls, alone: ${summary(alone.probes[kind])}`);
+      console.log(
+        `  during ${ROUNDS} batches of ${BATCH_CALLS} inline reads: ${summary(loaded.flatMap((r) => r.probes[kind]))}`,
+      );
+    }
     for (const [i, { batch, probes }] of loaded.entries()) {
       if (!batch) continue;
       console.log(
-        `  batch ${i + 1}: HTTP ${batch.status}, ${batch.plainBytes} B plain, ${batch.wireBytes} B on the wire, ${batch.ms.toFixed(0)} ms, ${batch.refused} entries refused; calls meanwhile: ${summary(probes)}`,
+        `Batch ${i + 1}: HTTP ${batch.status}, ${batch.plainBytes} B plain, ${batch.wireBytes} B on the wire, ${batch.ms.toFixed(0)} ms, ${batch.refused} entries refused; getUserData meanwhile: max ${Math.max(...probes.store).toFixed(1)} ms, getDevice: max ${Math.max(...probes.noStore).toFixed(1)} ms`,
       );
     }
     const ms = (ns: number) => `${(ns / 1e6).toFixed(1)} ms`;
