@@ -1,10 +1,14 @@
 // Replies keep to their bound: a call whose reply would pass it is refused with its own status,
-// and the entries of a batch share it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// the entries of a batch share it, and the page's client falls back to images by reference.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RuntimeServer, startRuntimeServer } from "../runtime/runtime-server.ts";
-import { MAX_REPLY_BYTES, REPLY_TOO_LARGE } from "../shared/bridge-limits.ts";
+import { MAX_REPLY_BYTES, REPLY_TOO_LARGE, RPC_PATH } from "../shared/bridge-limits.ts";
 import type { AppDocument } from "../shared/documents.ts";
+import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
+import { type BridgeTransport, fetchTransport, setBridgeTransport } from "./client.ts";
+import { forgetImages } from "./image-refs.ts";
 import { ImageShelf } from "./image-shelf.ts";
+import { MongoDBService } from "./services.ts";
 import { pageHeaders, recordingRegistry, rpcRequest } from "./testing/endpoint-test-kit.ts";
 
 const KEY = "reply-test-launch-key-0123456789";
@@ -24,6 +28,7 @@ const oneApp = [{ name: "Big", icon: iconText("big", MiB) }] as unknown as AppDo
 /** What getUserCurrentGroup answers: a text sized by each case. */
 let group = "";
 let server: RuntimeServer;
+let restore = () => {};
 
 beforeAll(async () => {
   const { registry } = recordingRegistry({
@@ -42,6 +47,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+afterEach(() => {
+  restore();
+  forgetImages();
+});
 
 const post = (body: unknown) =>
   rpcRequest(server.port, pageHeaders(server.port, KEY), JSON.stringify(body));
@@ -117,5 +126,53 @@ describe("the reply bound", () => {
     const bytes = Buffer.byteLength(reply.body);
     expect(bytes).toBeLessThanOrEqual(MAX_REPLY_BYTES);
     expect(bytes + Buffer.byteLength(JSON.stringify(answered[0]))).toBeGreaterThan(MAX_REPLY_BYTES);
+  });
+});
+
+describe("the page's client, when a reply is too large with its icons inline", () => {
+  /**
+   * The page's own transport; its first `drops` image fetches find the runtime no longer
+   * holding them, and `canFetch: false` is a transport that cannot fetch images at all.
+   */
+  function pageTransport(drops: number, canFetch: boolean): { statuses: number[] } {
+    const real = fetchTransport(`${server.origin}${RPC_PATH}`, {
+      Origin: server.origin,
+      [LAUNCH_KEY_HEADER]: KEY,
+    });
+    const statuses: number[] = [];
+    const transport: BridgeTransport = async (body) => {
+      const reply = await real(body);
+      statuses.push(reply.status);
+      return reply;
+    };
+    let dropsLeft = drops;
+    if (canFetch) {
+      transport.fetchImage = async (refs) => {
+        if (dropsLeft-- > 0) return refs.map(() => undefined);
+        return real.fetchImage?.(refs) ?? [];
+      };
+    }
+    restore = setBridgeTransport(transport);
+    return { statuses };
+  }
+
+  it.each([
+    { case: "asks by reference again and gets the catalogue", drops: 1, canFetch: true },
+    { case: "says why when the icons cannot be had again", drops: 2, canFetch: true },
+    { case: "says why when it cannot fetch images", drops: 0, canFetch: false },
+  ])("$case", async ({ drops, canFetch }) => {
+    const page = pageTransport(drops, canFetch);
+    const read = MongoDBService.getAvailableApps(userId, null);
+    if (drops === 1) {
+      expect(await read).toEqual(catalogue);
+      expect(page.statuses).toEqual([200, REPLY_TOO_LARGE, 200]);
+      return;
+    }
+    await expect(read).rejects.toThrow(
+      canFetch
+        ? "getAvailableApps refused: its images could not be fetched, and its reply is too large with them inline"
+        : "getAvailableApps refused: Reply too large: over 8 MiB",
+    );
+    expect(page.statuses).toEqual(canFetch ? [200, REPLY_TOO_LARGE, 200] : [200, REPLY_TOO_LARGE]);
   });
 });
