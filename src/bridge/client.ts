@@ -9,6 +9,7 @@ import {
   IMAGE_PATH,
   MAX_BATCH_CALLS,
   MAX_REQUEST_BYTES,
+  REPLY_TOO_LARGE,
   RPC_PATH,
 } from "../shared/bridge-limits.ts";
 import { LAUNCH_KEY_HEADER } from "../shared/launch-key.ts";
@@ -235,11 +236,13 @@ function refusalText(parsed: unknown, status: number): string {
   return typeof error === "string" ? error : `HTTP ${status}`;
 }
 
+/** `lastTry`: the images of this reply were asked for inline already, and refused as too large. */
 function settle(
   call: PendingCall,
   reply: TransportReply,
   parsed: unknown,
   via: BridgeTransport,
+  lastTry = false,
 ): void {
   const fields = (parsed ?? {}) as {
     ok?: unknown;
@@ -254,7 +257,7 @@ function settle(
     return;
   }
   if (fields.ok === true && fields.images !== undefined) {
-    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via);
+    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via, lastTry);
     return;
   }
   if (fields.ok === true) {
@@ -270,6 +273,8 @@ function settle(
  * A reply whose images came by reference: the caller gets it once they are back in place. An
  * image the runtime no longer holds (or a transport that cannot fetch one) has the call asked
  * again with its images inline; only reads answer with images, so asking again is harmless.
+ * When that reply would be too large, the call is asked by reference once more: the runtime
+ * holds its images afresh, and they are fetched at once. Failing that, the caller hears why.
  */
 async function settleWithImages(
   call: PendingCall,
@@ -277,6 +282,7 @@ async function settleWithImages(
   places: unknown,
   failed: boolean,
   via: BridgeTransport,
+  lastTry: boolean,
 ): Promise<void> {
   try {
     if (await restoreImages(result, places, via.fetchImage)) {
@@ -284,8 +290,18 @@ async function settleWithImages(
       call.resolve(result);
       return;
     }
+    if (lastTry) {
+      throw new BridgeError(
+        `${call.operation} refused: its images could not be fetched, and its reply is too large with them inline`,
+      );
+    }
     const body = writeCanonical({ op: call.operation, args: call.args, images: "inline" });
     const reply = await via(body);
+    if (reply.status === REPLY_TOO_LARGE && via.fetchImage) {
+      const again = await via(call.body);
+      settle(call, again, parseReply(again, call.operation), via, true);
+      return;
+    }
     const parsed = parseReply(reply, call.operation);
     if ((parsed as { images?: unknown } | null)?.images !== undefined) {
       throw new BridgeError(`Unreadable reply to ${call.operation} (images not inline)`);

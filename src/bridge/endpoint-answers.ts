@@ -55,6 +55,7 @@ export const plainRun: RunCall = async (run) => ({ value: await run(), failed: f
 /**
  * Answers a validated call: the registry's handler run through `runCall`, its result encoded
  * with the failure flag and its images; a handler that throws answers with the failure text.
+ * A result sure not to fit the room is refused without being written.
  */
 export function callAnswerer(options: CallAnswerOptions): AnswerCall {
   const failureText = options.failureText ?? String;
@@ -62,7 +63,7 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
   const images = options.images;
   const byReference = images && ((clean: unknown) => liftImages(clean, images));
   const fails = (error: unknown) => encodeFailure(failureText(error));
-  return (call) => {
+  return (call, room) => {
     const handler = options.registry.get(call.operation);
     if (!handler) {
       return Promise.reject(new CallRefused(501, `Operation not available: ${call.operation}`));
@@ -76,8 +77,9 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
     const lift = call.inlineImages ? undefined : byReference;
     return running.then((outcome) => {
       try {
-        return encodeResult(outcome.value, outcome.failed, lift, outcome.next);
+        return encodeResult(outcome.value, outcome.failed, lift, outcome.next, room());
       } catch (error) {
+        if (error instanceof CallRefused) throw error;
         return fails(error);
       }
     }, fails);

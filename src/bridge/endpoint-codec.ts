@@ -7,7 +7,9 @@ import {
   isBridgeOperationName,
   SECRET_USER_FIELDS,
 } from "../shared/bridge-contract.ts";
+import { MAX_REPLY_BYTES, REPLY_TOO_LARGE } from "../shared/bridge-limits.ts";
 import type { ImagePlace } from "./image-shelf.ts";
+import { jsonLengthAtLeast } from "./json-size.ts";
 import { readCanonical, writeCanonical } from "./wire-json.ts";
 
 /** A refused call: the status to answer with and a message safe to show the caller. */
@@ -117,15 +119,22 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** The refusal of a call whose reply would pass the bound. */
+export function replyTooLarge(): CallRefused {
+  return new CallRefused(REPLY_TOO_LARGE, `Reply too large: over ${MAX_REPLY_BYTES / 2 ** 20} MiB`);
+}
+
 /**
  * A successful reply. `failed` says the operation took its failure path and answered with its
- * neutral value; the error itself stays in the runtime's console.
+ * neutral value; the error itself stays in the runtime's console. A reply sure to pass
+ * `maxBytes` is refused before it is written: writing it would only hold the runtime up.
  */
 export function encodeResult(
   result: unknown,
   failed = false,
   liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
   next?: { operation: string; value: unknown },
+  maxBytes = Number.POSITIVE_INFINITY,
 ): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
   const reply: Record<string, unknown> = { ok: true };
@@ -143,6 +152,9 @@ export function encodeResult(
   if (failed) reply.failed = true;
   // Answers sent ahead are small values (never images); secrets stay behind all the same.
   if (next) reply.next = { op: next.operation, result: withoutSecrets(next.value ?? null) };
+  if (maxBytes < Number.POSITIVE_INFINITY && jsonLengthAtLeast(reply, maxBytes) > maxBytes) {
+    throw replyTooLarge();
+  }
   return writeCanonical(reply);
 }
 

@@ -11,6 +11,7 @@ import {
   type Reply,
   refusal,
 } from "./endpoint-answers.ts";
+import { discardBody, readBody } from "./endpoint-body.ts";
 import { CallRefused } from "./endpoint-codec.ts";
 import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
 
@@ -83,34 +84,23 @@ function isJson(contentType: string | undefined): boolean {
   return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
 }
 
-function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
-  const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > maxBytes) return Promise.reject(new CallRefused(413, "Request body too large"));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxBytes) {
-        // Stop collecting; the socket is closed once the refusal is sent.
-        req.off("data", onData);
-        req.pause();
-        reject(new CallRefused(413, "Request body too large"));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on("data", onData);
-    req.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.once("error", reject);
-  });
-}
-
 function send(res: ServerResponse, { status, body }: Reply): void {
   if (res.headersSent) return;
-  const tooLarge = status === 413;
-  res.writeHead(status, { ...JSON_HEADERS, ...(tooLarge ? { Connection: "close" } : {}) });
-  res.end(body);
-  // A refused upload may still be streaming in; drop the connection once the answer is out.
-  if (tooLarge) res.once("finish", () => res.req.socket.destroy());
+  if (status !== 413) {
+    res.writeHead(status, JSON_HEADERS);
+    res.end(body);
+    return;
+  }
+  // A refused upload may still be arriving. The refusal goes out now, whole (its length is
+  // known); the response ends, and the connection closes, once the rest of the body is in.
+  res.writeHead(413, {
+    ...JSON_HEADERS,
+    Connection: "close",
+    "Content-Length": String(Buffer.byteLength(body)),
+  });
+  res.write(body);
+  void discardBody(res.req).then((ended) => {
+    if (ended) res.end();
+    else res.req.socket.destroy();
+  });
 }

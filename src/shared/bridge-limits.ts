@@ -23,3 +23,16 @@ export const MAX_HEALTH_APPS = 100;
 export const IMAGE_PATH = "/api/images/";
 
 export const MAX_IMAGE_REFS = 100;
+
+/**
+ * Largest reply body the endpoint sends, before compression: one call's, or a whole batch's.
+ * Room for a catalogue with its icons inline several times over, while building, compressing
+ * and sending one takes tens of milliseconds, not seconds.
+ */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The status of a call whose reply would pass `MAX_REPLY_BYTES`: the HTTP status of a call
+ * sent alone, the `status` of a batch's entry. (413 stays with request bodies too large.)
+ */
+export const REPLY_TOO_LARGE = 507;

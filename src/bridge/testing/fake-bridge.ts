@@ -1,9 +1,10 @@
 // An in-process bridge for UI tests: requests are answered by the endpoint's own call
 // answering, and calls land on the handlers a test supplies.
 import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
+import type { AnswerCall } from "../batch-envelope.ts";
 import { setBridgeTransport } from "../client.ts";
 import { answerRequest, callAnswerer } from "../endpoint-answers.ts";
-import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
+import { encodeResult } from "../endpoint-codec.ts";
 
 export interface FakeBridge {
   /** Every call that passed validation, in order. */
@@ -27,7 +28,7 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
     get: (operation: BridgeOperationName) =>
       table[operation] as ((...args: unknown[]) => Promise<unknown>) | undefined,
   };
-  const answer = (call: ValidatedCall): Promise<string> => {
+  const answer: AnswerCall = (call, room) => {
     if (call.operation === "log") {
       logLines.push(call.args[0] as string);
       return Promise.resolve(encodeResult(undefined));
@@ -39,7 +40,7 @@ export function installFakeBridge(handlers: Partial<BridgeOperations> = {}): Fak
         const value = await run();
         return { value, failed: failed.has(call.operation) };
       },
-    })(call);
+    })(call, room);
   };
   const restore = setBridgeTransport((body) => answerRequest(body, answer));
   return {

@@ -3,6 +3,7 @@
 // until the screen has stopped asking, and its fault switches send chosen calls down their real
 // failure paths.
 
+import type { AnswerCall } from "../batch-envelope.ts";
 import { setBridgeTransport } from "../client.ts";
 import {
   answerRequest,
@@ -11,7 +12,7 @@ import {
   plainRun,
   type RunCall,
 } from "../endpoint-answers.ts";
-import { encodeResult, type ValidatedCall } from "../endpoint-codec.ts";
+import { encodeResult } from "../endpoint-codec.ts";
 import type { OperationRegistry } from "../endpoint-registry.ts";
 import { storeGate } from "./store-gate.ts";
 
@@ -134,7 +135,7 @@ export function installServiceBridge(
     hooks.has(operation) ||
     held.has(operation);
 
-  const answer = (call: ValidatedCall): Promise<string> => {
+  const answer: AnswerCall = (call, room) => {
     if (call.operation === "log") {
       logLines.push(String(call.args[0]));
       return Promise.resolve(encodeResult(undefined));
@@ -143,7 +144,7 @@ export function installServiceBridge(
     requests.push({ operation: call.operation, args: call.args });
     const callNumber = calls.filter((name) => name === call.operation).length;
     const runWithFaults = withFaults(call.operation, callNumber);
-    return callAnswerer({ registry, failureText, runCall: runWithFaults })(call);
+    return callAnswerer({ registry, failureText, runCall: runWithFaults })(call, room);
   };
 
   // One call or a batch, as the page's client sends them.
