@@ -3,7 +3,6 @@ import AddIcon from "@mui/icons-material/Add";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import { Box, Fab, Tooltip } from "@mui/material";
 import { BRAND_NAVY } from "../../app/theme.ts";
-
 import { SUBMISSION_COST } from "../../shared/rules.ts";
 
 function canAffordSubmission(userPoints: number): boolean {
@@ -42,10 +41,11 @@ export function SubmitAppFab({
   clearance = 0,
 }: SubmitAppFabProps) {
   if (!canAffordSubmission(userPoints)) {
+    const need = `Need ${SUBMISSION_COST} points to submit app`;
     return (
-      <Tooltip title="Need 50 points to submit app">
+      <Tooltip title={need}>
         <Fab
-          aria-label="Need 50 points to submit app"
+          aria-label={need}
           onClick={onInsufficientPoints}
           sx={{
             ...placement(lifted, clearance),
@@ -72,14 +72,14 @@ export function SubmitAppFab({
               justifyContent: "center",
             }}
           >
-            50
+            {SUBMISSION_COST}
           </Box>
         </Fab>
       </Tooltip>
     );
   }
   return (
-    <Tooltip title="Submit New App (50 points required)" describeChild>
+    <Tooltip title={`Submit New App (${SUBMISSION_COST} points required)`} describeChild>
       <Fab
         variant="extended"
         onClick={onSubmitApp}

@@ -3,7 +3,8 @@
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { BRAND_NAVY } from "../../app/theme.ts";
-import { dayOfTest, TESTING_DAYS_REQUIRED } from "../../shared/testing-calendar.ts";
+import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
+import { dayOfTest } from "../../shared/testing-calendar.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
 import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";

@@ -8,6 +8,7 @@ import { useCallback, useRef } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
+import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { useDashboard } from "../dashboard/dashboard-context.ts";
 import { PullToRefresh } from "../dashboard/pull-to-refresh.tsx";
@@ -85,7 +86,7 @@ export function TestingTab() {
           <EventAvailableIcon aria-hidden sx={{ fontSize: 64, color: "grey.500" }} />
           <Typography sx={{ fontSize: 18, color: "grey.800" }}>No apps in testing yet</Typography>
           <Typography sx={{ fontSize: 14, color: "grey.700" }}>
-            Apps you open through the dashboard appear here with their 14-day clock.
+            {`Apps you open through the dashboard appear here with their ${TESTING_DAYS_REQUIRED}-day clock.`}
           </Typography>
         </Box>
       ) : (

@@ -6,7 +6,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useId } from "react";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { useTestingHealthQuery } from "../../queries/testing.ts";
-import { TESTERS_REQUIRED } from "../../shared/testing-calendar.ts";
+import { TESTERS_REQUIRED } from "../../shared/rules.ts";
 import type { TestingHealth } from "../../shared/testing-documents.ts";
 
 const ON_TRACK_GREEN = "#1B5E20";
