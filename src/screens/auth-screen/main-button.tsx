@@ -1,20 +1,11 @@
 // The full-width navy button that ends each form. While busy it is disabled and shows the
 // waving dots; its name stays the same for screen readers, who hear it as busy.
 import { Box, Button } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { WavingDots } from "./waving-dots.tsx";
 
 const HOVER_NAVY = "#0B2A5C";
-
-// Read by screen readers, not drawn.
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 export function MainButton({ label, isLoading }: { label: string; isLoading: boolean }) {
   return (

@@ -3,8 +3,8 @@ import CheckIcon from "@mui/icons-material/Check";
 import GroupIcon from "@mui/icons-material/Group";
 import StarIcon from "@mui/icons-material/Star";
 import { Badge, Box, ButtonBase, Chip, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import logoUrl from "../../../assets/images/Vello.png";
-import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
 
 export interface DashboardTitleBarProps {
   userPoints: number;

@@ -2,12 +2,12 @@
 // the tester opted in, and Open.
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { BRAND_NAVY } from "../../app/theme.ts";
 import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
 import { dayOfTest } from "../../shared/testing-calendar.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
-import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
 
 const REMINDER_ORANGE = "#B34700";
 const DONE_GREEN = "#1B5E20";

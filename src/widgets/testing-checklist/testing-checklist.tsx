@@ -3,6 +3,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { type Ref, useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
@@ -58,15 +59,6 @@ function Step({
     </Box>
   );
 }
-
-export const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 export function TestingChecklist({
   userId,
