@@ -13,7 +13,7 @@ import {
 } from "../../queries/testing.ts";
 import { OptInButton } from "./opt-in-button.tsx";
 
-const DONE_GREEN = "#2E7D32";
+const DONE_GREEN = "#1B5E20";
 
 export interface TestingChecklistProps {
   userId: string;
