@@ -36,7 +36,7 @@ function buildMenuOption({ icon: Icon, title, onTap, isDestructive = false }: Me
       <Icon aria-hidden sx={{ fontSize: 24, color: isDestructive ? DESTRUCTIVE : "#1565C0" }} />
       <Typography
         component="span"
-        sx={{ fontSize: 16, flex: 1, color: isDestructive ? DESTRUCTIVE : "#1C1B1F" }}
+        sx={{ fontSize: 16, flex: 1, color: isDestructive ? DESTRUCTIVE : "text.primary" }}
       >
         {title}
       </Typography>

@@ -9,7 +9,7 @@ import { dayOfTest } from "../../shared/testing-calendar.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
 
-const REMINDER_ORANGE = "#B34700";
+const REMINDER_ORANGE = "#B33F00";
 const DONE_GREEN = "#1B5E20";
 
 /** "1 day", "2 days": a count of days as it reads. */

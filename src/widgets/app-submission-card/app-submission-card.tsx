@@ -169,7 +169,7 @@ export function AppSubmissionCard({
             startIcon={<CommentIcon />}
             onClick={onViewFeedback}
             data-focus-key={`${app.idText} view-feedback`}
-            sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
+            sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A5C" } }}
           >
             View Feedback
           </Button>
