@@ -40,7 +40,7 @@ export function DashboardTitleBar({
           aria-label="Manage Groups"
           aria-describedby="group-button-state"
           onClick={onManageGroups}
-          sx={{ color: "#FFFFFF" }}
+          sx={{ color: "brand.contrastText" }}
         >
           <Badge
             overlap="circular"
@@ -53,13 +53,13 @@ export function DashboardTitleBar({
                   width: 14,
                   height: 14,
                   borderRadius: "50%",
-                  bgcolor: "#2E7D32",
+                  bgcolor: "success.main",
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
                 }}
               >
-                <CheckIcon aria-hidden sx={{ fontSize: 11, color: "#FFFFFF" }} />
+                <CheckIcon aria-hidden sx={{ fontSize: 11, color: "success.contrastText" }} />
               </Box>
             }
             slotProps={{
@@ -75,9 +75,9 @@ export function DashboardTitleBar({
         {hasCurrentGroup ? "Group joined" : "No group joined"}
       </Box>
       <Chip
-        icon={<StarIcon aria-hidden sx={{ "&&": { color: "#FFC107" } }} />}
+        icon={<StarIcon aria-hidden sx={{ "&&": { color: "star.main" } }} />}
         label={pointsLabel(userPoints)}
-        sx={{ bgcolor: "#FFFFFF", color: "#02163D", fontWeight: 700, mr: 0.5 }}
+        sx={{ bgcolor: "common.white", color: "brand.main", fontWeight: 700, mr: 0.5 }}
       />
     </Toolbar>
   );

@@ -2,7 +2,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import { Box, Fab, Tooltip } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { SUBMISSION_COST } from "../../shared/rules.ts";
 
 function canAffordSubmission(userPoints: number): boolean {
@@ -63,8 +62,8 @@ export function SubmitAppFab({
               width: 20,
               height: 20,
               borderRadius: "50%",
-              bgcolor: BRAND_NAVY,
-              color: "#FFFFFF",
+              bgcolor: "brand.main",
+              color: "brand.contrastText",
               fontSize: 10,
               fontWeight: 700,
               display: "flex",
@@ -85,8 +84,8 @@ export function SubmitAppFab({
         onClick={onSubmitApp}
         sx={{
           ...placement(lifted, clearance),
-          bgcolor: "#FFFFFF",
-          color: BRAND_NAVY,
+          bgcolor: "common.white",
+          color: "brand.main",
           gap: 1,
           "&:hover": { bgcolor: "grey.100" },
         }}
