@@ -5,7 +5,6 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import EventAvailableIcon from "@mui/icons-material/EventAvailable";
 import { Box, Typography } from "@mui/material";
 import { useCallback, useRef } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
 import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
@@ -33,7 +32,7 @@ function Section({
       <Typography
         variant="subtitle1"
         component="h2"
-        sx={{ px: 2, pt: 1, fontWeight: 700, color: BRAND_NAVY }}
+        sx={{ px: 2, pt: 1, fontWeight: 700, color: "brand.main" }}
       >
         {title} ({entries.length})
       </Typography>
@@ -72,7 +71,7 @@ export function TestingTab() {
   if (entries.status === "failed" || shown === null) {
     return (
       <Box sx={centred}>
-        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "#D32F2F" }} />
+        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "danger.main" }} />
         <Typography>Could not load the apps in testing.</Typography>
       </Box>
     );
