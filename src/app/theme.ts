@@ -65,7 +65,6 @@ declare module "@mui/material/styles" {
 }
 
 const SEED_COLOR = "#673AB7";
-export const BRAND_NAVY = "#02163D";
 const WHITE = "#FFFFFF";
 
 const ROLES = [
@@ -124,7 +123,7 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
         divider: scheme.outlineVariant,
-        brand: { main: BRAND_NAVY, hover: "#0B2A5C", strip: "#1C3461", contrastText: WHITE },
+        brand: { main: "#02163D", hover: "#0B2A5C", strip: "#1C3461", contrastText: WHITE },
         // Each main carries white text at 4.5:1 or better (bars, buttons); dark is for small
         // text on a light surface, tint for a pale background.
         success: { main: "#2E7D32", dark: "#1B5E20", tint: "#E8F5E9", contrastText: WHITE },

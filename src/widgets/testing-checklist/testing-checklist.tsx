@@ -13,8 +13,6 @@ import {
 } from "../../queries/testing.ts";
 import { OptInButton } from "./opt-in-button.tsx";
 
-const DONE_GREEN = "#1B5E20";
-
 export interface TestingChecklistProps {
   userId: string;
   /** The app hexadecimal id. */
@@ -48,7 +46,7 @@ function Step({
       }}
     >
       {done ? (
-        <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: DONE_GREEN }} />
+        <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: "success.dark" }} />
       ) : (
         <RadioButtonUncheckedIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
       )}
@@ -106,7 +104,7 @@ export function TestingChecklist({
       <Typography
         id={headingId}
         component="h3"
-        sx={{ fontSize: 13, fontWeight: 700, color: "#02163D", mb: 0.5 }}
+        sx={{ fontSize: 13, fontWeight: 700, color: "brand.main", mb: 0.5 }}
       >
         Closed test
       </Typography>
@@ -130,14 +128,14 @@ export function TestingChecklist({
             ref={confirmButton}
             size="small"
             onClick={() => void confirm()}
-            sx={{ color: DONE_GREEN }}
+            sx={{ color: "success.dark" }}
           >
             I have opted in
           </Button>
         )}
       </Stack>
       {problem !== null && (
-        <Typography role="alert" sx={{ fontSize: 13, color: "#B71C1C", mt: 0.5 }}>
+        <Typography role="alert" sx={{ fontSize: 13, color: "danger.dark", mt: 0.5 }}>
           {problem}
         </Typography>
       )}
