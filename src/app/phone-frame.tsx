@@ -16,7 +16,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
         position: "relative",
         display: "flex",
         justifyContent: "center",
-        bgcolor: "#1b1d24",
+        bgcolor: "phoneFrame.backdrop",
       }}
     >
       <Box

@@ -21,7 +21,7 @@ export function StartupErrorView({ onRetry, cause }: { onRetry: () => void; caus
         bgcolor: "background.default",
       }}
     >
-      <ErrorOutlineIcon aria-hidden sx={{ color: "#D32F2F", fontSize: 60 }} />
+      <ErrorOutlineIcon aria-hidden sx={{ color: "danger.main", fontSize: 60 }} />
       <ScreenHeading sx={{ fontSize: 18 }}>{STARTUP_FAILED_TEXT}</ScreenHeading>
       <Typography sx={{ fontSize: 14, color: "grey.700", textAlign: "center" }}>
         Error: {STARTUP_FAILED_TEXT}

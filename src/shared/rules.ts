@@ -12,6 +12,10 @@ export const FIRST_OPEN_POINTS = 20;
 /** Points a submission costs; below this balance a member cannot submit. */
 export const SUBMISSION_COST = 50;
 
+/** Google's closed-test rule: this many testers, opted in for this many consecutive days. */
+export const TESTERS_REQUIRED = 12;
+export const TESTING_DAYS_REQUIRED = 14;
+
 /** Tester groups in their fixed order; the first is a new submission's default. */
 export const TESTER_GROUPS: readonly [string, string, string] = [
   "velloquinta-testers-1@googlegroups.com",

@@ -1,10 +1,8 @@
 // Calendar days of the closed-testing clock. A day is the member's own local date as
 // "YYYY-MM-DD": the phone knows the member's time zone, the runtime only checks that the day is
 // one that is "today" somewhere on Earth right now.
+import { TESTERS_REQUIRED, TESTING_DAYS_REQUIRED } from "./rules.ts";
 
-/** Google's rule: this many testers, opted in for this many consecutive days. */
-export const TESTERS_REQUIRED = 12;
-export const TESTING_DAYS_REQUIRED = 14;
 /** The buffer we advise, so a few drop-outs do not restart the clock. */
 export const TESTERS_BUFFER = 15;
 /** A tester with no open for this many days is at risk (the run is already broken). */
@@ -140,7 +138,7 @@ export function testingVerdict(onTrack: number, day: number): string {
   if (onTrack >= TESTERS_REQUIRED) {
     const testers = `${onTrack} testers on track`;
     return day >= TESTING_DAYS_REQUIRED
-      ? `14 days reached · ${testers}`
+      ? `${TESTING_DAYS_REQUIRED} days reached · ${testers}`
       : `Day ${day} of ${TESTING_DAYS_REQUIRED} · ${testers}`;
   }
   return `At risk: ${onTrack} on track, ${TESTERS_REQUIRED - onTrack} more needed`;

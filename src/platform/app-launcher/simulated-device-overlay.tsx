@@ -23,7 +23,6 @@ import { phoneColumn } from "../../app/phone-frame-element.ts";
 import { type FocusReturn, rememberFocus } from "../../widgets/focus-return/focus-return.ts";
 import type { SimulatedDevice } from "./simulated-device.ts";
 
-const STORE_GREEN = "#01875f";
 const NOTICE_MS = 2500;
 const NOTICE_GAP_PX = 8;
 
@@ -85,7 +84,7 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
         {sheet !== null && (
           <Box sx={{ p: 3 }}>
             <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 2 }}>
-              <ShopIcon sx={{ color: STORE_GREEN }} />
+              <ShopIcon sx={{ color: "storeSheet.main" }} />
               <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
                 Play Store
               </Typography>
@@ -112,7 +111,11 @@ export function SimulatedDeviceOverlay({ device }: { device: SimulatedDevice }) 
               fullWidth
               variant="contained"
               onClick={() => device.install(sheet)}
-              sx={{ bgcolor: STORE_GREEN, borderRadius: 5, "&:hover": { bgcolor: "#016e4d" } }}
+              sx={{
+                bgcolor: "storeSheet.main",
+                borderRadius: 5,
+                "&:hover": { bgcolor: "storeSheet.hover" },
+              }}
             >
               Install
             </Button>

@@ -2,7 +2,6 @@
 // recovery form, or the Login/Register tabs.
 import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useRef } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { AuthTabs } from "./auth-tabs.tsx";
@@ -66,7 +65,7 @@ export function AuthScreenView({ state }: { state: AuthScreenState }) {
           fontSize: 32,
           lineHeight: "40px",
           fontWeight: 700,
-          color: BRAND_NAVY,
+          color: "brand.main",
           whiteSpace: "pre-line",
         }}
       >

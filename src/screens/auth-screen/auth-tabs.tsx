@@ -3,7 +3,6 @@
 import { Box, Tab, Tabs } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type PointerEvent, useRef, useState } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { type AuthScreenState, LOGIN_TAB, REGISTER_TAB } from "./auth-screen-state.ts";
 import { FormKeyContext } from "./form-key.ts";
 import { LoginForm } from "./login-form.tsx";
@@ -62,9 +61,9 @@ export function AuthTabs({ state }: { state: AuthScreenState }) {
         sx={{
           borderBottom: 1,
           borderColor: "divider",
-          "& .MuiTabs-indicator": { backgroundColor: BRAND_NAVY, height: 3 },
+          "& .MuiTabs-indicator": { backgroundColor: "brand.main", height: 3 },
           "& .MuiTab-root": { fontSize: 15, color: "text.secondary" },
-          "& .MuiTab-root.Mui-selected": { color: BRAND_NAVY },
+          "& .MuiTab-root.Mui-selected": { color: "brand.main" },
         }}
       >
         {TABS.map((tab) => (

@@ -1,6 +1,6 @@
 import Person from "@mui/icons-material/Person";
 import { Box, Button, Typography } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
+import { alpha } from "@mui/material/styles";
 import type { AuthScreenState } from "./auth-screen-state.ts";
 import { MainButton } from "./main-button.tsx";
 import { PasswordFormField } from "./password-form-field.tsx";
@@ -31,14 +31,20 @@ export function LoginForm({ state }: { state: AuthScreenState }) {
       />
       <Box sx={{ height: 8 }} />
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-        <Button variant="text" sx={{ color: BRAND_NAVY }} onClick={state.openForgotPassword}>
+        <Button variant="text" sx={{ color: "brand.main" }} onClick={state.openForgotPassword}>
           Forgot Password?
         </Button>
       </Box>
       <Box sx={{ height: 20 }} />
       <MainButton label="Login" isLoading={state.isLoading} />
       <Box sx={{ height: 20 }} />
-      <Typography sx={{ textAlign: "center", fontSize: 14, color: "rgba(0, 0, 0, 0.54)" }}>
+      <Typography
+        sx={{
+          textAlign: "center",
+          fontSize: 14,
+          color: (theme) => alpha(theme.palette.common.black, 0.54),
+        }}
+      >
         This app is for Android testing purposes. Get easy access to 20 testers.
       </Typography>
     </Box>

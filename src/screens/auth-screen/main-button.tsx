@@ -1,20 +1,8 @@
 // The full-width navy button that ends each form. While busy it is disabled and shows the
 // waving dots; its name stays the same for screen readers, who hear it as busy.
 import { Box, Button } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
+import { visuallyHidden } from "@mui/utils";
 import { WavingDots } from "./waving-dots.tsx";
-
-const HOVER_NAVY = "#0B2A5C";
-
-// Read by screen readers, not drawn.
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 export function MainButton({ label, isLoading }: { label: string; isLoading: boolean }) {
   return (
@@ -27,17 +15,21 @@ export function MainButton({ label, isLoading }: { label: string; isLoading: boo
       sx={{
         height: 50,
         borderRadius: "12px",
-        bgcolor: BRAND_NAVY,
-        color: "#FFFFFF",
+        bgcolor: "brand.main",
+        color: "brand.contrastText",
         fontSize: 16,
-        "&:hover": { bgcolor: HOVER_NAVY },
-        "&.Mui-disabled": { bgcolor: BRAND_NAVY, color: "#FFFFFF" },
-        "&.Mui-focusVisible": { outline: `2px solid ${BRAND_NAVY}`, outlineOffset: "2px" },
+        "&:hover": { bgcolor: "brand.hover" },
+        "&.Mui-disabled": { bgcolor: "brand.main", color: "brand.contrastText" },
+        "&.Mui-focusVisible": {
+          outline: "2px solid",
+          outlineColor: "brand.main",
+          outlineOffset: "2px",
+        },
       }}
     >
       {isLoading ? (
         <>
-          <WavingDots color="#FFFFFF" size={30} />
+          <WavingDots color="brand.contrastText" size={30} />
           <Box component="span" sx={visuallyHidden}>
             {label}
           </Box>

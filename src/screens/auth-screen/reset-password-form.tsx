@@ -21,7 +21,7 @@ export function ResetPasswordForm({ state }: { state: AuthScreenState }) {
       <Typography
         variant="caption"
         component="p"
-        sx={{ textAlign: "center", fontWeight: 700, color: "#D32F2F" }}
+        sx={{ textAlign: "center", fontWeight: 700, color: "danger.main" }}
       >
         check email on spam folder also ,sometimes not in inbox
       </Typography>

@@ -11,7 +11,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { useFormKey } from "./form-key.ts";
 import type { TextHolder } from "./text-holder.ts";
 import type { Validator } from "./validators.ts";
@@ -39,15 +38,15 @@ export const fieldOutlineSx = {
 const navyOutlineSx = {
   "& .MuiOutlinedInput-root": {
     borderRadius: "12px",
-    "& .MuiOutlinedInput-notchedOutline": { borderColor: BRAND_NAVY, borderWidth: "1px" },
-    "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: BRAND_NAVY },
+    "& .MuiOutlinedInput-notchedOutline": { borderColor: "brand.main", borderWidth: "1px" },
+    "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: "brand.main" },
     "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
-      borderColor: BRAND_NAVY,
+      borderColor: "brand.main",
       borderWidth: "2px",
     },
     "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "error.main" },
   },
-  "& .MuiInputLabel-root.Mui-focused": { color: BRAND_NAVY },
+  "& .MuiInputLabel-root.Mui-focused": { color: "brand.main" },
   "& .MuiInputLabel-root.Mui-error": { color: "error.main" },
 } as const;
 
@@ -103,7 +102,7 @@ export function TextFormField({
         input: {
           startAdornment: (
             <InputAdornment position="start">
-              <Icon sx={{ color: BRAND_NAVY }} />
+              <Icon sx={{ color: "brand.main" }} />
             </InputAdornment>
           ),
           endAdornment: suffixIcon ? (

@@ -14,6 +14,7 @@ const pulse = keyframes`
 
 const DOTS = [0, 1, 2];
 
+/** `color` is a palette path ("brand.contrastText") or a CSS colour. */
 export function WavingDots({ color, size }: { color: string; size: number }) {
   const dot = Math.round(size / 4);
   return (

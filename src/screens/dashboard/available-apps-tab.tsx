@@ -8,7 +8,6 @@ import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { useAvailableAppsQuery } from "../../queries/catalogue.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
@@ -18,9 +17,6 @@ import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { AppCardList, centred, TabLoading } from "./tab-content.tsx";
-
-const CHANGE_GREEN = "#2E7D32";
-const STRIP_TINT = "#1C3461";
 
 function JoinPrompt() {
   const { showGroupManagementModal } = useDashboard();
@@ -33,7 +29,11 @@ function JoinPrompt() {
         variant="contained"
         startIcon={<GroupAddIcon />}
         onClick={() => void showGroupManagementModal()}
-        sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
+        sx={{
+          bgcolor: "brand.main",
+          color: "brand.contrastText",
+          "&:hover": { bgcolor: "brand.main" },
+        }}
       >
         Join Group
       </Button>
@@ -48,7 +48,13 @@ function GroupStrip() {
       direction="row"
       spacing={1.5}
       data-testid="group-strip"
-      sx={{ alignItems: "center", px: 2, py: 1.5, bgcolor: STRIP_TINT, color: "#fff" }}
+      sx={{
+        alignItems: "center",
+        px: 2,
+        py: 1.5,
+        bgcolor: "brand.strip",
+        color: "brand.contrastText",
+      }}
     >
       <GroupIcon aria-hidden />
       {/* One text, as the strip reads it: the heading line, then the address in small letters. */}
@@ -57,7 +63,7 @@ function GroupStrip() {
           flex: 1,
           minWidth: 0,
           fontSize: 12,
-          color: "#fff",
+          color: "brand.contrastText",
           whiteSpace: "pre-line",
           overflowWrap: "anywhere",
           "&::first-line": { fontSize: 15, fontWeight: 600 },
@@ -71,10 +77,10 @@ function GroupStrip() {
         startIcon={<EditIcon />}
         onClick={() => void showGroupManagementModal()}
         sx={{
-          bgcolor: CHANGE_GREEN,
-          color: "#fff",
+          bgcolor: "success.main",
+          color: "success.contrastText",
           flexShrink: 0,
-          "&:hover": { bgcolor: CHANGE_GREEN },
+          "&:hover": { bgcolor: "success.main" },
         }}
       >
         Change

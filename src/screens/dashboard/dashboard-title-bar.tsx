@@ -3,8 +3,8 @@ import CheckIcon from "@mui/icons-material/Check";
 import GroupIcon from "@mui/icons-material/Group";
 import StarIcon from "@mui/icons-material/Star";
 import { Badge, Box, ButtonBase, Chip, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import logoUrl from "../../../assets/images/Vello.png";
-import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
 
 export interface DashboardTitleBarProps {
   userPoints: number;
@@ -40,7 +40,7 @@ export function DashboardTitleBar({
           aria-label="Manage Groups"
           aria-describedby="group-button-state"
           onClick={onManageGroups}
-          sx={{ color: "#FFFFFF" }}
+          sx={{ color: "brand.contrastText" }}
         >
           <Badge
             overlap="circular"
@@ -53,13 +53,13 @@ export function DashboardTitleBar({
                   width: 14,
                   height: 14,
                   borderRadius: "50%",
-                  bgcolor: "#2E7D32",
+                  bgcolor: "success.main",
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
                 }}
               >
-                <CheckIcon aria-hidden sx={{ fontSize: 11, color: "#FFFFFF" }} />
+                <CheckIcon aria-hidden sx={{ fontSize: 11, color: "success.contrastText" }} />
               </Box>
             }
             slotProps={{
@@ -75,9 +75,9 @@ export function DashboardTitleBar({
         {hasCurrentGroup ? "Group joined" : "No group joined"}
       </Box>
       <Chip
-        icon={<StarIcon aria-hidden sx={{ "&&": { color: "#FFC107" } }} />}
+        icon={<StarIcon aria-hidden sx={{ "&&": { color: "star.main" } }} />}
         label={pointsLabel(userPoints)}
-        sx={{ bgcolor: "#FFFFFF", color: "#02163D", fontWeight: 700, mr: 0.5 }}
+        sx={{ bgcolor: "common.white", color: "brand.main", fontWeight: 700, mr: 0.5 }}
       />
     </Toolbar>
   );

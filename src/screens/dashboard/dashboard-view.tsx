@@ -4,8 +4,8 @@
 import AppsIcon from "@mui/icons-material/Apps";
 import ListIcon from "@mui/icons-material/List";
 import { AppBar, Box, Tab, Tabs } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
@@ -33,18 +33,18 @@ const TAB_ICONS = [
 ];
 
 const TABS_SX = {
-  "& .MuiTabs-indicator": { bgcolor: "#FFFFFF", height: 3 },
+  "& .MuiTabs-indicator": { bgcolor: "brand.contrastText", height: 3 },
   // Full opacity: MUI's own dimming of unselected tabs on top of this colour
   // leaves too little contrast against the navy.
   // Narrow side padding: with three tabs on a phone "My Submissions" still fits
   // on one line, level with the other labels.
   "& .MuiTab-root": {
-    color: "rgba(255,255,255,0.72)",
+    color: (theme: Theme) => alpha(theme.palette.brand.contrastText, 0.72),
     opacity: 1,
     minHeight: 64,
     px: 1,
   },
-  "& .MuiTab-root.Mui-selected": { color: "#FFFFFF" },
+  "& .MuiTab-root.Mui-selected": { color: "brand.contrastText" },
 };
 
 export function DashboardView({ controller, messages, dialogs }: DashboardViewProps) {
@@ -66,7 +66,7 @@ export function DashboardView({ controller, messages, dialogs }: DashboardViewPr
         sx={{ height: "100%", display: "flex", flexDirection: "column" }}
       >
         <ScreenHeading hidden>Dashboard</ScreenHeading>
-        <AppBar position="static" elevation={2} sx={{ bgcolor: BRAND_NAVY }}>
+        <AppBar position="static" elevation={2} sx={{ bgcolor: "brand.main" }}>
           <DashboardTitleBar
             userPoints={context.userPoints}
             hasCurrentGroup={context.currentGroup !== null}

@@ -17,7 +17,6 @@ import { useCallback, useId, useRef, useState } from "react";
 import { readApp } from "../../queries/catalogue.ts";
 import { useSubmitFeedbackMutation } from "../../queries/ratings.ts";
 import type { AppDocument, FeedbackSubmission } from "../../shared/documents.ts";
-import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -93,7 +92,7 @@ function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackD
                   aria-pressed={rating === stars}
                   data-filled={filled}
                   onClick={() => setRating(stars)}
-                  sx={{ color: STAR_AMBER, p: 0.5 }}
+                  sx={{ color: "star.main", p: 0.5 }}
                 >
                   {filled ? (
                     <StarIcon sx={{ fontSize: 36 }} />

@@ -16,7 +16,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { useDashboard } from "./dashboard-context.ts";
@@ -79,7 +78,7 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
         id="group-management-title"
         sx={{ display: "flex", alignItems: "center", gap: 1.5 }}
       >
-        <GroupIcon aria-hidden sx={{ color: BRAND_NAVY }} />
+        <GroupIcon aria-hidden sx={{ color: "brand.main" }} />
         Group Management
       </DialogTitle>
       <DialogContent dividers>
@@ -120,7 +119,7 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
                     startIcon={<GroupAddIcon />}
                     disabled={joining !== null}
                     onClick={() => void join(group)}
-                    sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF" }}
+                    sx={{ bgcolor: "brand.main", color: "brand.contrastText" }}
                   >
                     Join
                   </Button>

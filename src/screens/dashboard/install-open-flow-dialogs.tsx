@@ -10,18 +10,14 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { formatOpenedTime } from "../../shared/display-format.ts";
 import type { DownloadRecord } from "../../shared/documents.ts";
 import { OptInStep } from "../../widgets/testing-checklist/opt-in-step.tsx";
 
-// A deep orange: 4.5:1 or better on the dialog surface for small text.
-const POINTS_ORANGE = "#B33F00";
-
 const navyButton = {
-  bgcolor: BRAND_NAVY,
-  color: "#fff",
-  "&:hover": { bgcolor: BRAND_NAVY, opacity: 0.9 },
+  bgcolor: "brand.main",
+  color: "brand.contrastText",
+  "&:hover": { bgcolor: "brand.main", opacity: 0.9 },
 } as const;
 
 interface QuestionProps {
@@ -38,7 +34,7 @@ export function InstallAppDialog({
   const action = isNewInstall ? "Install" : "Reinstall";
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ color: BRAND_NAVY }}>
+      <DialogTitle id={titleId} sx={{ color: "brand.main" }}>
         {`${action} ${name}`}
       </DialogTitle>
       <DialogContent>
@@ -86,7 +82,7 @@ export function OpenAppDialog({
   const installCount = typeof record?.reinstallCount === "number" ? record.reinstallCount : 0;
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ color: BRAND_NAVY }}>
+      <DialogTitle id={titleId} sx={{ color: "brand.main" }}>
         {`Open ${name}`}
       </DialogTitle>
       <DialogContent>
@@ -99,7 +95,7 @@ export function OpenAppDialog({
               </Typography>
             )}
             {alreadyCredited && (
-              <Typography variant="body2" sx={{ mt: 0.5, color: POINTS_ORANGE }}>
+              <Typography variant="body2" sx={{ mt: 0.5, color: "warning.dark" }}>
                 Points already awarded for this app
               </Typography>
             )}

@@ -8,9 +8,8 @@ import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import { Box, ButtonBase, Dialog, Divider, Typography } from "@mui/material";
 import { Fragment } from "react";
 import logoUrl from "../../../assets/images/Vello.png";
-import { BRAND_NAVY } from "../../app/theme.ts";
 
-const DESTRUCTIVE = "#D32F2F";
+const DESTRUCTIVE = "danger.main";
 
 export interface MenuOption {
   icon: SvgIconComponent;
@@ -33,10 +32,10 @@ function buildMenuOption({ icon: Icon, title, onTap, isDestructive = false }: Me
         textAlign: "left",
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 24, color: isDestructive ? DESTRUCTIVE : "#1565C0" }} />
+      <Icon aria-hidden sx={{ fontSize: 24, color: isDestructive ? DESTRUCTIVE : "info.dark" }} />
       <Typography
         component="span"
-        sx={{ fontSize: 16, flex: 1, color: isDestructive ? DESTRUCTIVE : "#1C1B1F" }}
+        sx={{ fontSize: 16, flex: 1, color: isDestructive ? DESTRUCTIVE : "text.primary" }}
       >
         {title}
       </Typography>
@@ -72,12 +71,12 @@ export function LogoMenu({ close, onPrivacyPolicy, onTerms, onLogout }: LogoMenu
       onClose={() => close()}
       aria-labelledby="logo-menu-title"
       slotProps={{
-        paper: { sx: { borderRadius: 4, overflow: "hidden", m: 3, bgcolor: "#FFFFFF" } },
+        paper: { sx: { borderRadius: 4, overflow: "hidden", m: 3, bgcolor: "common.white" } },
       }}
     >
       <Box
         sx={{
-          bgcolor: BRAND_NAVY,
+          bgcolor: "brand.main",
           py: 3,
           px: 4,
           display: "flex",
@@ -90,7 +89,7 @@ export function LogoMenu({ close, onPrivacyPolicy, onTerms, onLogout }: LogoMenu
         <Typography
           id="logo-menu-title"
           component="h2"
-          sx={{ color: "#FFFFFF", fontSize: 24, fontWeight: 700 }}
+          sx={{ color: "brand.contrastText", fontSize: 24, fontWeight: 700 }}
         >
           VelloQuinta
         </Typography>

@@ -11,7 +11,11 @@ export function LogoutConfirmationDialog({ close }: { close: (confirmed?: boolea
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ bgcolor: "#D32F2F", color: "#FFFFFF", "&:hover": { bgcolor: "#B71C1C" } }}
+          sx={{
+            bgcolor: "danger.main",
+            color: "danger.contrastText",
+            "&:hover": { bgcolor: "danger.dark" },
+          }}
         >
           Logout
         </Button>

@@ -4,7 +4,6 @@ import AppsIcon from "@mui/icons-material/Apps";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { useUserAppsQuery } from "../../queries/submissions.ts";
 import { SUBMISSION_COST } from "../../shared/rules.ts";
@@ -30,7 +29,7 @@ function EmptySubmissions() {
       {userPoints < SUBMISSION_COST ? (
         <Box
           data-testid="earn-more-points"
-          sx={{ border: 2, borderColor: "#FFB300", borderRadius: 3, p: 2, bgcolor: "#FFF8E1" }}
+          sx={{ border: 2, borderColor: "star.dark", borderRadius: 3, p: 2, bgcolor: "star.tint" }}
         >
           <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Earn More Points!</Typography>
           <Typography sx={{ fontSize: 14 }}>
@@ -45,7 +44,7 @@ function EmptySubmissions() {
           variant="contained"
           startIcon={<AddIcon />}
           onClick={() => void showSubmitAppDialog()}
-          sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF" }}
+          sx={{ bgcolor: "brand.main", color: "brand.contrastText" }}
         >
           Submit Your First App
         </Button>
@@ -67,7 +66,7 @@ export function MySubmissionsTab() {
   } else if (apps.status === "failed") {
     content = (
       <Box sx={centred}>
-        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "#D32F2F" }} />
+        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "danger.main" }} />
         <Typography>Error: {errorText(apps.error)}</Typography>
       </Box>
     );

@@ -52,7 +52,7 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
           width: 36,
           height: 36,
           borderRadius: "50%",
-          bgcolor: "#FFFFFF",
+          bgcolor: "common.white",
           boxShadow: 2,
           display: pull > 0 ? "flex" : "none",
           alignItems: "center",

@@ -2,8 +2,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import { Box, Fab, Tooltip } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
-
 import { SUBMISSION_COST } from "../../shared/rules.ts";
 
 function canAffordSubmission(userPoints: number): boolean {
@@ -42,10 +40,11 @@ export function SubmitAppFab({
   clearance = 0,
 }: SubmitAppFabProps) {
   if (!canAffordSubmission(userPoints)) {
+    const need = `Need ${SUBMISSION_COST} points to submit app`;
     return (
-      <Tooltip title="Need 50 points to submit app">
+      <Tooltip title={need}>
         <Fab
-          aria-label="Need 50 points to submit app"
+          aria-label={need}
           onClick={onInsufficientPoints}
           sx={{
             ...placement(lifted, clearance),
@@ -63,8 +62,8 @@ export function SubmitAppFab({
               width: 20,
               height: 20,
               borderRadius: "50%",
-              bgcolor: BRAND_NAVY,
-              color: "#FFFFFF",
+              bgcolor: "brand.main",
+              color: "brand.contrastText",
               fontSize: 10,
               fontWeight: 700,
               display: "flex",
@@ -72,21 +71,21 @@ export function SubmitAppFab({
               justifyContent: "center",
             }}
           >
-            50
+            {SUBMISSION_COST}
           </Box>
         </Fab>
       </Tooltip>
     );
   }
   return (
-    <Tooltip title="Submit New App (50 points required)" describeChild>
+    <Tooltip title={`Submit New App (${SUBMISSION_COST} points required)`} describeChild>
       <Fab
         variant="extended"
         onClick={onSubmitApp}
         sx={{
           ...placement(lifted, clearance),
-          bgcolor: "#FFFFFF",
-          color: BRAND_NAVY,
+          bgcolor: "common.white",
+          color: "brand.main",
           gap: 1,
           "&:hover": { bgcolor: "grey.100" },
         }}

@@ -6,7 +6,6 @@ import StarBorderIcon from "@mui/icons-material/StarBorder";
 import { Box, Card, Typography } from "@mui/material";
 import type { Feedback } from "../../queries/ratings.ts";
 import { formatDate } from "../../shared/display-format.ts";
-import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 
 /** The k-th of five stars (1..5) is filled when the rating is above k - 1. */
 function feedbackStarFilled(rating: number, k: number): boolean {
@@ -23,7 +22,15 @@ export function FeedbackCard({ entry }: { entry: Feedback }) {
       aria-label={`Feedback from ${author}, ${filled} of 5 stars, ${date}`}
       data-testid="feedback-card"
       elevation={1}
-      sx={{ mx: 2, my: 1, p: 2, borderRadius: 3, bgcolor: "#FFFFFF", display: "grid", gap: 1.25 }}
+      sx={{
+        mx: 2,
+        my: 1,
+        p: 2,
+        borderRadius: 3,
+        bgcolor: "common.white",
+        display: "grid",
+        gap: 1.25,
+      }}
     >
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box role="img" aria-label={`${filled} of 5 stars`} sx={{ display: "flex" }}>
@@ -35,7 +42,7 @@ export function FeedbackCard({ entry }: { entry: Feedback }) {
                 key={k}
                 aria-hidden
                 data-star={isFilled ? "full" : "empty"}
-                sx={{ color: STAR_AMBER, fontSize: 18 }}
+                sx={{ color: "star.main", fontSize: 18 }}
               />
             );
           })}
@@ -53,11 +60,17 @@ export function FeedbackCard({ entry }: { entry: Feedback }) {
       {entry.bugReport !== "" && (
         <Box
           data-testid="bug-report"
-          sx={{ bgcolor: "#FFEBEE", border: 1, borderColor: "#FFCDD2", borderRadius: 2, p: 1.25 }}
+          sx={{
+            bgcolor: "danger.tint",
+            border: 1,
+            borderColor: "danger.tintBorder",
+            borderRadius: 2,
+            p: 1.25,
+          }}
         >
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.5 }}>
-            <BugReportIcon aria-hidden sx={{ fontSize: 18, color: "#B71C1C" }} />
-            <Typography sx={{ fontWeight: 700, fontSize: 14, color: "#B71C1C" }}>
+            <BugReportIcon aria-hidden sx={{ fontSize: 18, color: "danger.dark" }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 14, color: "danger.dark" }}>
               Bug Report
             </Typography>
           </Box>

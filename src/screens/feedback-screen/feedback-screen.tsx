@@ -4,7 +4,6 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { useAppFeedbackQuery } from "../../queries/ratings.ts";
 import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
@@ -91,12 +90,20 @@ export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackS
         bgcolor: "background.default",
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: BRAND_NAVY }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "brand.main" }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={onBack}
+            sx={{ color: "brand.contrastText" }}
+          >
             <ArrowBackIcon />
           </IconButton>
-          <ScreenHeading takeFocus sx={{ color: "#FFFFFF", fontSize: 20, fontWeight: 500 }}>
+          <ScreenHeading
+            takeFocus
+            sx={{ color: "brand.contrastText", fontSize: 20, fontWeight: 500 }}
+          >
             App Feedback
           </ScreenHeading>
         </Toolbar>

@@ -2,9 +2,7 @@
 // value from 5 down to 1.
 import StarIcon from "@mui/icons-material/Star";
 import { Box, Card, LinearProgress, Typography } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { formatRating } from "../../shared/display-format.ts";
-import { STAR_AMBER } from "../../widgets/rating-display/rating-display.tsx";
 
 export interface RatingStatsProps {
   averageRating: number;
@@ -27,10 +25,10 @@ function Figure({ value, label, star }: { value: string; label: string; star?: b
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: 1 }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-        <Typography sx={{ fontSize: 32, fontWeight: 700, color: BRAND_NAVY, lineHeight: 1.2 }}>
+        <Typography sx={{ fontSize: 32, fontWeight: 700, color: "brand.main", lineHeight: 1.2 }}>
           {value}
         </Typography>
-        {star && <StarIcon aria-hidden sx={{ color: STAR_AMBER, fontSize: 28 }} />}
+        {star && <StarIcon aria-hidden sx={{ color: "star.main", fontSize: 28 }} />}
       </Box>
       <Typography sx={{ fontSize: 13, color: "grey.700" }}>{label}</Typography>
     </Box>
@@ -43,7 +41,7 @@ export function RatingStats({ averageRating, totalRatings, distribution }: Ratin
       component="section"
       aria-label="Rating statistics"
       elevation={2}
-      sx={{ m: 2, p: 2, borderRadius: 3, bgcolor: "#FFFFFF" }}
+      sx={{ m: 2, p: 2, borderRadius: 3, bgcolor: "common.white" }}
     >
       <Box sx={{ display: "flex", justifyContent: "space-evenly", mb: 2 }}>
         <Figure value={formatRating(averageRating)} label="Average Rating" star />
@@ -63,7 +61,7 @@ export function RatingStats({ averageRating, totalRatings, distribution }: Ratin
               sx={{ display: "flex", alignItems: "center", gap: 1 }}
             >
               <Typography sx={{ fontSize: 14, width: 10 }}>{stars}</Typography>
-              <StarIcon aria-hidden sx={{ color: STAR_AMBER, fontSize: 16 }} />
+              <StarIcon aria-hidden sx={{ color: "star.main", fontSize: 16 }} />
               <LinearProgress
                 variant="determinate"
                 value={fraction * 100}
@@ -73,7 +71,7 @@ export function RatingStats({ averageRating, totalRatings, distribution }: Ratin
                   height: 8,
                   borderRadius: 4,
                   bgcolor: "grey.300",
-                  "& .MuiLinearProgress-bar": { bgcolor: "#1976D2", borderRadius: 4 },
+                  "& .MuiLinearProgress-bar": { bgcolor: "info.main", borderRadius: 4 },
                 }}
               />
               <Typography sx={{ fontSize: 13, width: 40, textAlign: "right" }}>

@@ -2,7 +2,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import logoUrl from "../../../assets/images/Vello.png";
-import { BRAND_NAVY } from "../../app/theme.ts";
 
 const CONNECTING_TEXT = "Connecting to the database…";
 /** How long start-up may wait before the splash says what it is waiting for. */
@@ -20,7 +19,7 @@ export function SplashScreen() {
       sx={{
         height: "100%",
         minHeight: "100%",
-        bgcolor: BRAND_NAVY,
+        bgcolor: "brand.main",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -37,13 +36,13 @@ export function SplashScreen() {
         />
       </Box>
       <Box sx={{ height: 20 }} />
-      <Typography component="p" sx={{ color: "#FFFFFF", fontSize: 24, fontWeight: 700 }}>
+      <Typography component="p" sx={{ color: "brand.contrastText", fontSize: 24, fontWeight: 700 }}>
         Testers Community
       </Typography>
       <Box sx={{ height: 10 }} />
-      <CircularProgress aria-label="Loading" sx={{ color: "#FFFFFF" }} />
+      <CircularProgress aria-label="Loading" sx={{ color: "brand.contrastText" }} />
       {waitedLong && (
-        <Typography component="p" sx={{ color: "#FFFFFF", fontSize: 14, mt: 2 }}>
+        <Typography component="p" sx={{ color: "brand.contrastText", fontSize: 14, mt: 2 }}>
           {CONNECTING_TEXT}
         </Typography>
       )}

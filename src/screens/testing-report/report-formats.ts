@@ -1,6 +1,7 @@
 // The production-access report as files: Markdown to read or paste into an answer, CSV to sort
 // and count. User names only; text that members typed is escaped for each format.
 import { formatDate, formatOpenedTime, formatRating } from "../../shared/display-format.ts";
+import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
 import type { TestingReport } from "../../shared/testing-documents.ts";
 
 /** A file name from the package id, with nothing a file system could mistake for a path. */
@@ -40,7 +41,7 @@ export function reportMarkdown(report: TestingReport): string {
     "",
     `- Verdict: ${health.verdict}`,
     `- Testers: ${health.testers} · Opened today: ${health.openedToday} · On an unbroken run: ${health.onTrack} · At risk: ${health.atRisk}`,
-    `- Day of the test: ${health.dayOfTest} of 14 · Longest current run: ${health.longestCurrentRun} days`,
+    `- Day of the test: ${health.dayOfTest} of ${TESTING_DAYS_REQUIRED} · Longest current run: ${health.longestCurrentRun} days`,
   ];
   if (health.advice !== null) lines.push(`- ${health.advice}`);
   lines.push(

@@ -23,7 +23,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useId } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { useTestingReportQuery } from "../../queries/testing.ts";
 import { formatDate, formatRating } from "../../shared/display-format.ts";
 import type { TestingReport } from "../../shared/testing-documents.ts";
@@ -40,7 +39,7 @@ function SectionTitle({ children }: { children: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontSize: 16, fontWeight: 700, color: BRAND_NAVY, mt: 2.5, mb: 1 }}
+      sx={{ fontSize: 16, fontWeight: 700, color: "brand.main", mt: 2.5, mb: 1 }}
     >
       {children}
     </Typography>
@@ -71,7 +70,7 @@ function Timeline({ report }: { report: TestingReport }) {
               <TableCell
                 component="th"
                 scope="row"
-                sx={{ overflowWrap: "anywhere", color: tester.atRisk ? "#B71C1C" : undefined }}
+                sx={{ overflowWrap: "anywhere", color: tester.atRisk ? "danger.dark" : undefined }}
               >
                 {tester.userName}
                 {tester.atRisk ? " (at risk)" : ""}
@@ -119,7 +118,9 @@ function FeedbackList({ report }: { report: TestingReport }) {
           </Typography>
           {entry.comment !== "" && <Typography sx={{ fontSize: 14 }}>{entry.comment}</Typography>}
           {entry.bugReport !== "" && (
-            <Typography sx={{ fontSize: 14, color: "#8B0000", display: "flex", gap: 0.5, mt: 0.5 }}>
+            <Typography
+              sx={{ fontSize: 14, color: "danger.darker", display: "flex", gap: 0.5, mt: 0.5 }}
+            >
               <BugReportIcon aria-hidden sx={{ fontSize: 18 }} />
               <span>
                 <strong>Bug report: </strong>
@@ -142,7 +143,7 @@ export function TestingReportView({
 }) {
   return (
     <Box sx={{ p: 2, pb: 6 }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: BRAND_NAVY }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: "brand.main" }}>
         {report.appName}
       </Typography>
       <Typography sx={{ fontSize: 13, color: "grey.800", overflowWrap: "anywhere" }}>
@@ -155,7 +156,11 @@ export function TestingReportView({
           onClick={() =>
             saveFile(reportFileName(report, "md"), "text/markdown", reportMarkdown(report))
           }
-          sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
+          sx={{
+            bgcolor: "brand.main",
+            color: "brand.contrastText",
+            "&:hover": { bgcolor: "brand.main" },
+          }}
         >
           Download Markdown
         </Button>
@@ -163,7 +168,7 @@ export function TestingReportView({
           variant="outlined"
           startIcon={<DownloadIcon />}
           onClick={() => saveFile(reportFileName(report, "csv"), "text/csv", reportCsv(report))}
-          sx={{ color: BRAND_NAVY, borderColor: BRAND_NAVY }}
+          sx={{ color: "brand.main", borderColor: "brand.main" }}
         >
           Download CSV
         </Button>
@@ -194,12 +199,21 @@ export function TestingReportScreen({
   const titleId = useId();
   return (
     <Dialog open fullScreen onClose={onClose} aria-labelledby={titleId}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: BRAND_NAVY }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: "brand.main" }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={onClose} sx={{ color: "#FFFFFF" }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={onClose}
+            sx={{ color: "brand.contrastText" }}
+          >
             <ArrowBackIcon />
           </IconButton>
-          <Typography id={titleId} component="h1" sx={{ color: "#FFFFFF", fontSize: 20 }}>
+          <Typography
+            id={titleId}
+            component="h1"
+            sx={{ color: "brand.contrastText", fontSize: 20 }}
+          >
             Production-access report
           </Typography>
         </Toolbar>

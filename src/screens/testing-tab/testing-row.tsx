@@ -2,14 +2,11 @@
 // the tester opted in, and Open.
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
-import { BRAND_NAVY } from "../../app/theme.ts";
-import { dayOfTest, TESTING_DAYS_REQUIRED } from "../../shared/testing-calendar.ts";
+import { visuallyHidden } from "@mui/utils";
+import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
+import { dayOfTest } from "../../shared/testing-calendar.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
-import { visuallyHidden } from "../../widgets/screen-heading/screen-heading.tsx";
-
-const REMINDER_ORANGE = "#B34700";
-const DONE_GREEN = "#1B5E20";
 
 /** "1 day", "2 days": a count of days as it reads. */
 function dayCount(count: number): string {
@@ -55,7 +52,7 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <AppIcon icon={entry.icon} size={40} alt={`${name} icon`} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700, color: BRAND_NAVY }}>
+            <Typography component="h3" sx={{ fontWeight: 700, color: "brand.main" }}>
               {name}
             </Typography>
             <Typography aria-hidden sx={{ fontSize: 14, color: "grey.800" }}>
@@ -72,7 +69,11 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             aria-label={`Open ${name}`}
             // After the open the row is rebuilt in the other section; the focus follows it.
             data-focus-key={`${entry.appId} testing-open`}
-            sx={{ bgcolor: BRAND_NAVY, color: "#fff", "&:hover": { bgcolor: BRAND_NAVY } }}
+            sx={{
+              bgcolor: "brand.main",
+              color: "brand.contrastText",
+              "&:hover": { bgcolor: "brand.main" },
+            }}
           >
             Open
           </Button>
@@ -82,7 +83,7 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
           sx={{
             mt: 1,
             fontSize: 13,
-            color: entry.openedToday ? DONE_GREEN : REMINDER_ORANGE,
+            color: entry.openedToday ? "success.dark" : "warning.dark",
             fontWeight: 600,
           }}
         >
@@ -93,7 +94,7 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             size="small"
             label={entry.optedIn ? "Opted in" : "Not opted in yet"}
             variant={entry.optedIn ? "filled" : "outlined"}
-            sx={entry.optedIn ? { bgcolor: "#E8F5E9", color: DONE_GREEN } : undefined}
+            sx={entry.optedIn ? { bgcolor: "success.tint", color: "success.dark" } : undefined}
           />
           <Chip
             size="small"

@@ -5,9 +5,9 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import EventAvailableIcon from "@mui/icons-material/EventAvailable";
 import { Box, Typography } from "@mui/material";
 import { useCallback, useRef } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
+import { TESTING_DAYS_REQUIRED } from "../../shared/rules.ts";
 import type { TestingAppEntry } from "../../shared/testing-documents.ts";
 import { useDashboard } from "../dashboard/dashboard-context.ts";
 import { PullToRefresh } from "../dashboard/pull-to-refresh.tsx";
@@ -32,7 +32,7 @@ function Section({
       <Typography
         variant="subtitle1"
         component="h2"
-        sx={{ px: 2, pt: 1, fontWeight: 700, color: BRAND_NAVY }}
+        sx={{ px: 2, pt: 1, fontWeight: 700, color: "brand.main" }}
       >
         {title} ({entries.length})
       </Typography>
@@ -71,7 +71,7 @@ export function TestingTab() {
   if (entries.status === "failed" || shown === null) {
     return (
       <Box sx={centred}>
-        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "#D32F2F" }} />
+        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "danger.main" }} />
         <Typography>Could not load the apps in testing.</Typography>
       </Box>
     );
@@ -85,7 +85,7 @@ export function TestingTab() {
           <EventAvailableIcon aria-hidden sx={{ fontSize: 64, color: "grey.500" }} />
           <Typography sx={{ fontSize: 18, color: "grey.800" }}>No apps in testing yet</Typography>
           <Typography sx={{ fontSize: 14, color: "grey.700" }}>
-            Apps you open through the dashboard appear here with their 14-day clock.
+            {`Apps you open through the dashboard appear here with their ${TESTING_DAYS_REQUIRED}-day clock.`}
           </Typography>
         </Box>
       ) : (

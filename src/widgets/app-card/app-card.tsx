@@ -18,7 +18,6 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import type { App } from "../../queries/catalogue.ts";
 import { useCardDownloadRecordQuery } from "../../queries/download-records.ts";
@@ -28,10 +27,6 @@ import { NO_RATINGS, useRatingStatsQuery } from "../../queries/ratings.ts";
 import { formatCardDateValue } from "../../shared/display-format.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.tsx";
-
-export const OPEN_GREEN = "#2E7D32";
-export const BAR_RED = "#E53935";
-export const BAR_BLUE = "#1E88E5";
 
 export interface AppCardProps {
   app: App;
@@ -128,7 +123,7 @@ function InstallOpenButton({
     return <CircularProgress size={24} aria-label="Checking installation" />;
   }
   const open = state.isInstalled;
-  const colour = open ? OPEN_GREEN : BRAND_NAVY;
+  const fill = open ? "success" : "brand";
   return (
     <Button
       variant="contained"
@@ -136,7 +131,11 @@ function InstallOpenButton({
       onClick={onDownload}
       data-focus-key={focusKey}
       startIcon={open ? <OpenInNewIcon /> : <ShopIcon />}
-      sx={{ bgcolor: colour, color: "#fff", "&:hover": { bgcolor: colour, opacity: 0.9 } }}
+      sx={{
+        bgcolor: `${fill}.main`,
+        color: `${fill}.contrastText`,
+        "&:hover": { bgcolor: `${fill}.main`, opacity: 0.9 },
+      }}
     >
       {open ? "Open" : "Install"}
     </Button>
@@ -154,13 +153,13 @@ export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep
       component="article"
       aria-label={name || "App"}
       variant="outlined"
-      sx={{ mx: 2, my: 1, bgcolor: "#fff", borderRadius: 3 }}
+      sx={{ mx: 2, my: 1, bgcolor: "common.white", borderRadius: 3 }}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
         <Stack direction="row" spacing={2}>
           <AppIcon icon={app.icon} size={64} alt={name ? `${name} icon` : "App icon"} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h2" sx={{ lineHeight: 1.3, color: BRAND_NAVY }}>
+            <Typography variant="h6" component="h2" sx={{ lineHeight: 1.3, color: "brand.main" }}>
               {name}
             </Typography>
             <Typography
@@ -200,7 +199,7 @@ export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep
                 borderRadius: 2,
                 bgcolor: "grey.300",
                 "& .MuiLinearProgress-bar": {
-                  bgcolor: progress.nearLimit ? BAR_RED : BAR_BLUE,
+                  bgcolor: progress.nearLimit ? "danger.light" : "info.light",
                 },
               }}
             />
@@ -231,7 +230,7 @@ export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep
         {state.isDownloaded && (
           <Typography
             variant="body2"
-            sx={{ mt: 1, color: OPEN_GREEN, fontWeight: 700, textAlign: "right" }}
+            sx={{ mt: 1, color: "success.main", fontWeight: 700, textAlign: "right" }}
           >
             This app is already downloaded
           </Typography>

@@ -12,8 +12,8 @@ import {
   LinearProgress,
   Typography,
 } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import type { App } from "../../queries/catalogue.ts";
 import { useMemberDownloadsQuery } from "../../queries/download-records.ts";
 import { valueOr } from "../../queries/load.ts";
@@ -30,10 +30,6 @@ export interface AppSubmissionCardProps {
   /** Extra block above "View Feedback" (the closed test's health). */
   renderTestingHealth?: () => ReactNode;
 }
-
-const COMPLETE_GREEN = "#2E7D32";
-const PROGRESS_BLUE = "#1976D2";
-const IN_PROGRESS_ORANGE = "#EF6C00";
 
 // The rating strip takes the width it needs; the other two columns share the rest.
 function Column({ children, fit = false }: { children: ReactNode; fit?: boolean }) {
@@ -66,14 +62,15 @@ export function AppSubmissionCard({
   const downloadHistory = valueOr(downloads, []);
   const progress = submissionProgress(app);
   const { name } = app;
-  const barColor = progress.fraction >= 1 ? COMPLETE_GREEN : PROGRESS_BLUE;
+  const { palette } = useTheme();
+  const barColor = progress.fraction >= 1 ? palette.success.main : palette.info.main;
 
   return (
     <Card
       component="article"
       aria-label={name || "Submitted app"}
       data-testid="app-submission-card"
-      sx={{ mx: 2, my: 1, borderRadius: 3, bgcolor: "#FFFFFF" }}
+      sx={{ mx: 2, my: 1, borderRadius: 3, bgcolor: "common.white" }}
       elevation={2}
     >
       <CardContent sx={{ display: "grid", gap: 2 }}>
@@ -122,13 +119,13 @@ export function AppSubmissionCard({
                 <CheckCircleIcon
                   aria-hidden
                   data-status="complete"
-                  sx={{ color: COMPLETE_GREEN }}
+                  sx={{ color: "success.main" }}
                 />
               ) : (
                 <ScheduleIcon
                   aria-hidden
                   data-status="in-progress"
-                  sx={{ color: IN_PROGRESS_ORANGE }}
+                  sx={{ color: "warning.light" }}
                 />
               )}
               <Typography sx={{ fontSize: 12 }}>
@@ -169,7 +166,11 @@ export function AppSubmissionCard({
             startIcon={<CommentIcon />}
             onClick={onViewFeedback}
             data-focus-key={`${app.idText} view-feedback`}
-            sx={{ bgcolor: BRAND_NAVY, color: "#FFFFFF", "&:hover": { bgcolor: "#0B2A63" } }}
+            sx={{
+              bgcolor: "brand.main",
+              color: "brand.contrastText",
+              "&:hover": { bgcolor: "brand.hover" },
+            }}
           >
             View Feedback
           </Button>

@@ -18,8 +18,8 @@ export function LoadFailureBar({ text = LOAD_FAILURE_TEXT }: { text?: string }) 
         px: 2,
         py: 1.5,
         borderRadius: 1,
-        bgcolor: "#D32F2F",
-        color: "#FFFFFF",
+        bgcolor: "danger.main",
+        color: "danger.contrastText",
         fontSize: 14,
         boxShadow: 3,
       }}

@@ -21,9 +21,9 @@ const DEFAULT_MESSAGE_MS = 4000;
 // Dark enough for white text to stay readable (contrast 4.5:1 or better).
 const BACKGROUND: Record<MessageColor, string | undefined> = {
   default: undefined,
-  error: "#D32F2F",
-  success: "#2E7D32",
-  warning: "#C2410C",
+  error: "danger.main",
+  success: "success.main",
+  warning: "warning.main",
 };
 
 // Some failures are reported in the default colour; their wording tells them apart.

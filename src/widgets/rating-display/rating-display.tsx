@@ -6,8 +6,6 @@ import StarHalfIcon from "@mui/icons-material/StarHalf";
 import { Box, Typography } from "@mui/material";
 import { formatRating } from "../../shared/display-format.ts";
 
-export const STAR_AMBER = "#FFC107";
-
 export type StarFill = "full" | "half" | "empty";
 
 /** The star at position 0..4: full from a whole point, half for any fraction above 0. */
@@ -54,7 +52,7 @@ export function RatingDisplay({ rating, totalRatings, size, showCount }: RatingD
               key={position}
               data-star={fill}
               aria-hidden
-              sx={{ color: STAR_AMBER, fontSize: size, display: "block" }}
+              sx={{ color: "star.main", fontSize: size, display: "block" }}
             />
           );
         })}

@@ -1,20 +1,8 @@
 // A screen's level-1 heading, which takes the focus when the screen comes on, so keyboard and
 // screen-reader users start on the new screen instead of on the page's body.
 import { Typography, type TypographyProps } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { type ReactNode, type RefObject, useEffect, useRef } from "react";
-
-/** Out of sight but read by screen readers. */
-export const visuallyHidden = {
-  border: 0,
-  clip: "rect(0 0 0 0)",
-  height: "1px",
-  margin: "-1px",
-  overflow: "hidden",
-  padding: 0,
-  position: "absolute",
-  whiteSpace: "nowrap",
-  width: "1px",
-} as const;
 
 /** True while nothing holds the focus: the control that had it went away with its screen. */
 export function focusIsLost(): boolean {

@@ -34,7 +34,7 @@ export function OptInButton({
       size="small"
       startIcon={<HowToRegIcon />}
       onClick={() => void open()}
-      sx={{ color: "#02163D", borderColor: "#02163D" }}
+      sx={{ color: "brand.main", borderColor: "brand.main" }}
     >
       Opt in to testing
     </Button>

@@ -14,7 +14,7 @@ export function OptInStep({ packageId }: { packageId: string }) {
         onFailed={() => setFailed(true)}
       />
       {failed && (
-        <Typography role="alert" sx={{ fontSize: 13, color: "#B71C1C", mt: 0.5 }}>
+        <Typography role="alert" sx={{ fontSize: 13, color: "danger.dark", mt: 0.5 }}>
           Could not open the opt-in page.
         </Typography>
       )}

@@ -3,6 +3,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Button, Stack, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { type Ref, useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
@@ -11,8 +12,6 @@ import {
   useTestingChecklistQuery,
 } from "../../queries/testing.ts";
 import { OptInButton } from "./opt-in-button.tsx";
-
-const DONE_GREEN = "#2E7D32";
 
 export interface TestingChecklistProps {
   userId: string;
@@ -47,7 +46,7 @@ function Step({
       }}
     >
       {done ? (
-        <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: DONE_GREEN }} />
+        <CheckCircleIcon aria-hidden sx={{ fontSize: 16, color: "success.dark" }} />
       ) : (
         <RadioButtonUncheckedIcon aria-hidden sx={{ fontSize: 16, color: "grey.600" }} />
       )}
@@ -58,15 +57,6 @@ function Step({
     </Box>
   );
 }
-
-export const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 export function TestingChecklist({
   userId,
@@ -114,7 +104,7 @@ export function TestingChecklist({
       <Typography
         id={headingId}
         component="h3"
-        sx={{ fontSize: 13, fontWeight: 700, color: "#02163D", mb: 0.5 }}
+        sx={{ fontSize: 13, fontWeight: 700, color: "brand.main", mb: 0.5 }}
       >
         Closed test
       </Typography>
@@ -138,14 +128,14 @@ export function TestingChecklist({
             ref={confirmButton}
             size="small"
             onClick={() => void confirm()}
-            sx={{ color: DONE_GREEN }}
+            sx={{ color: "success.dark" }}
           >
             I have opted in
           </Button>
         )}
       </Stack>
       {problem !== null && (
-        <Typography role="alert" sx={{ fontSize: 13, color: "#B71C1C", mt: 0.5 }}>
+        <Typography role="alert" sx={{ fontSize: 13, color: "danger.dark", mt: 0.5 }}>
           {problem}
         </Typography>
       )}

@@ -4,18 +4,14 @@
 import AssessmentIcon from "@mui/icons-material/AssessmentOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useId } from "react";
-import { BRAND_NAVY } from "../../app/theme.ts";
 import { useTestingHealthQuery } from "../../queries/testing.ts";
-import { TESTERS_REQUIRED } from "../../shared/testing-calendar.ts";
+import { TESTERS_REQUIRED } from "../../shared/rules.ts";
 import type { TestingHealth } from "../../shared/testing-documents.ts";
-
-const ON_TRACK_GREEN = "#1B5E20";
-const AT_RISK_RED = "#B71C1C";
 
 function Figure({ value, label }: { value: number | string; label: string }) {
   return (
     <Box sx={{ textAlign: "center", minWidth: 56 }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: BRAND_NAVY }}>{value}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: "brand.main" }}>{value}</Typography>
       <Typography sx={{ fontSize: 11, color: "grey.800" }}>{label}</Typography>
     </Box>
   );
@@ -48,7 +44,7 @@ export function TestingHealthView({
     <>
       <Typography
         data-testid="testing-verdict"
-        sx={{ fontWeight: 700, fontSize: 14, color: onTrack ? ON_TRACK_GREEN : AT_RISK_RED }}
+        sx={{ fontWeight: 700, fontSize: 14, color: onTrack ? "success.dark" : "danger.dark" }}
       >
         {health.verdict}
       </Typography>
@@ -70,7 +66,7 @@ export function TestingHealthView({
         ))}
       </Box>
       {health.atRiskNames.length > 0 && (
-        <Typography sx={{ fontSize: 13, mt: 1, color: AT_RISK_RED }}>
+        <Typography sx={{ fontSize: 13, mt: 1, color: "danger.dark" }}>
           {`No open for 2 or more days: ${health.atRiskNames.join(", ")}`}
         </Typography>
       )}
@@ -82,7 +78,7 @@ export function TestingHealthView({
           size="small"
           startIcon={<AssessmentIcon />}
           onClick={onOpenReport}
-          sx={{ mt: 1, color: BRAND_NAVY }}
+          sx={{ mt: 1, color: "brand.main" }}
         >
           Production-access report
         </Button>
@@ -109,12 +105,12 @@ export function TestingHealthPanel({
       component="section"
       aria-labelledby={headingId}
       data-testid="testing-health"
-      sx={{ p: 1.5, borderRadius: 2, border: 1, borderColor: "grey.300", bgcolor: "#FFFFFF" }}
+      sx={{ p: 1.5, borderRadius: 2, border: 1, borderColor: "grey.300", bgcolor: "common.white" }}
     >
       <Typography
         id={headingId}
         component={headingLevel}
-        sx={{ fontSize: 14, fontWeight: 700, color: BRAND_NAVY, mb: 0.5 }}
+        sx={{ fontSize: 14, fontWeight: 700, color: "brand.main", mb: 0.5 }}
       >
         Closed test health
       </Typography>
