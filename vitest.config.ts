@@ -5,13 +5,7 @@ import { ensureDevCa } from "./dev/mail/dev-ca.ts";
 // named before the test workers are forked; they inherit this environment.
 process.env.NODE_EXTRA_CA_CERTS = (await ensureDevCa(".data/test-ca")).caFile;
 
-const runtimeSide = [
-  "src/services/**/*.test.ts",
-  "src/runtime/**/*.test.ts",
-  "src/bridge/endpoint*.test.ts",
-  "src/shared/**/*.test.ts",
-  "dev/**/*.test.ts",
-];
+const runtimeSide = ["src/runtime/**/*.test.ts", "src/shared/**/*.test.ts", "dev/**/*.test.ts"];
 
 export default defineConfig({
   test: {
@@ -32,8 +26,7 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
-          exclude: runtimeSide,
+          include: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx"],
           // Component tests share the machine with the browser journeys; leave them room.
           testTimeout: 20_000,
           // Its ESM files import each other without extensions, which only a bundler resolves.

@@ -40,7 +40,10 @@ interface RuntimeLaunch {
   device?: string;
 }
 
-const RUNTIME_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), "../src/runtime/main.ts");
+const RUNTIME_ENTRY = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  "../src/runtime/server/main.ts",
+);
 
 // NODE_EXTRA_CA_CERTS is read only at process start, hence a child process rather than an import.
 // Ctrl-C below stops the child first, then the local servers.

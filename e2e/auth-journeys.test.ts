@@ -1,7 +1,7 @@
 import type { MongoClient } from "mongodb";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../src/services/password-hash.ts";
+import { hashPassword } from "../src/runtime/services/password-hash.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";

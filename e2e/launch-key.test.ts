@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rpcRequest } from "../src/bridge/testing/endpoint-test-kit.ts";
+import { rpcRequest } from "../src/runtime/bridge/testing/endpoint-test-kit.ts";
 import {
   LAUNCH_KEY_HEADER,
   LAUNCH_KEY_PARAM,

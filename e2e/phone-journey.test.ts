@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeAdb, fakeAdb } from "../src/runtime/android-phone/testing/fake-adb-kit.ts";
-import { MongoDBService } from "../src/services/mongodb-service.ts";
+import { MongoDBService } from "../src/runtime/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";

@@ -19,9 +19,13 @@ function run(label, cmd, args) {
 }
 
 if (!quick) {
-  for (const target of ["ui", "node", "e2e"]) {
+  // The UI, the runtime and what they share are projects of their own (tsconfig.json refers to
+  // them); tests, tools and journeys see both sides.
+  run("typecheck ui, runtime, shared", "npx", ["tsc", "-b", "tsconfig.json"]);
+  for (const target of ["tests", "dev", "e2e"]) {
     run(`typecheck ${target}`, "npx", ["tsc", "--noEmit", "-p", `tsconfig.${target}.json`]);
   }
+  run("import directions", "npx", ["tsx", "scripts/check-imports.ts"]);
   run("lint and format", "npx", ["biome", "ci", "--error-on-warnings", "."]);
 }
 

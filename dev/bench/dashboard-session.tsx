@@ -2,7 +2,7 @@
 // Each step waits until the screen has stopped asking the store, so its commands are all counted
 // in its phase.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { renderDashboard } from "../../src/screens/dashboard/testing/frame-harness.tsx";
+import { renderDashboard } from "../../src/ui/screens/dashboard/testing/frame-harness.tsx";
 import type { DashboardStack } from "./dashboard-stack.ts";
 
 export const PHASES = ["load", "tab switch", "pull-to-refresh"] as const;

@@ -6,18 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Int32, MongoClient, ObjectId } from "mongodb";
 import {
-  installServiceBridge,
-  type ServiceBridge,
-} from "../../src/bridge/testing/service-bridge.ts";
-import {
   closeServices,
   failureText,
   runServiceCall,
   serviceRegistry,
-} from "../../src/runtime/service-wiring.ts";
-import { loadEnv } from "../../src/services/config.ts";
-import { MongoDBService } from "../../src/services/mongodb-service.ts";
+} from "../../src/runtime/server/service-wiring.ts";
+import { loadEnv } from "../../src/runtime/services/config.ts";
+import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
+import {
+  installServiceBridge,
+  type ServiceBridge,
+} from "../../src/ui/bridge/testing/service-bridge.ts";
 import { type DevDb, startDevDb } from "../db/index.ts";
 import { appMongoUri } from "../stack.ts";
 import { type CommandCounter, startCommandCounter } from "./command-counter.ts";

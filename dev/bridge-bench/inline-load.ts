@@ -10,15 +10,15 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { Int32, MongoClient, ObjectId } from "mongodb";
-import { startRuntimeServer } from "../../src/runtime/runtime-server.ts";
+import { startRuntimeServer } from "../../src/runtime/server/runtime-server.ts";
 import {
   closeServices,
   failureText,
   runServiceCall,
   serviceRegistry,
-} from "../../src/runtime/service-wiring.ts";
-import { loadEnv } from "../../src/services/config.ts";
-import { MongoDBService } from "../../src/services/mongodb-service.ts";
+} from "../../src/runtime/server/service-wiring.ts";
+import { loadEnv } from "../../src/runtime/services/config.ts";
+import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
 import { LAUNCH_KEY_HEADER } from "../../src/shared/launch-key.ts";
 import { benchApps, icon, startDatabaseProcess } from "./bench-fixtures.ts";

@@ -4,10 +4,10 @@ import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { type BridgeTransport, setBridgeTransport } from "../../src/bridge/client.ts";
-import { forgetImages } from "../../src/bridge/image-refs.ts";
-import { MailService, MongoDBService } from "../../src/bridge/services.ts";
 import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { type BridgeTransport, setBridgeTransport } from "../../src/ui/bridge/client.ts";
+import { forgetImages } from "../../src/ui/bridge/image-refs.ts";
+import { MailService, MongoDBService } from "../../src/ui/bridge/services.ts";
 import { dashboardReads } from "./dashboard-reads.ts";
 
 export interface PageClientSetup {

@@ -2,7 +2,7 @@
 // collections in one server, run alternately in one process, compared by their medians.
 import { performance } from "node:perf_hooks";
 import { type Db, Double, Int32, type MongoClient, ObjectId } from "mongodb";
-import { APP_INDEXES } from "../../src/services/app-indexes.ts";
+import { APP_INDEXES } from "../../src/runtime/services/app-indexes.ts";
 
 const BATCH = 1_000;
 const REPS = 200;

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { MongoDBService } from "../../src/services/mongodb-service.ts";
-import { connectedStoreForFile } from "../../src/services/testing/local-stack.ts";
+import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
+import { connectedStoreForFile } from "../../src/runtime/services/testing/local-stack.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
 import { now } from "../../src/shared/clock.ts";
 import { localCalendarDay } from "../../src/shared/testing-calendar.ts";

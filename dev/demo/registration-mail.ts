@@ -13,8 +13,8 @@ import { startLocalStack } from "../stack.ts";
 const SELF = fileURLToPath(import.meta.url);
 
 async function registerInChild(envFile: string, email: string, username: string): Promise<void> {
-  const { loadEnv } = await import("../../src/services/config.ts");
-  const { MongoDBService } = await import("../../src/services/mongodb-service.ts");
+  const { loadEnv } = await import("../../src/runtime/services/config.ts");
+  const { MongoDBService } = await import("../../src/runtime/services/mongodb-service.ts");
   await loadEnv(envFile);
   await MongoDBService.connect();
   const result = await MongoDBService.register(

@@ -1,7 +1,7 @@
 // Seeds a local stack's database with the demo community through the store's operations, in
 // this process, and disconnects again; the app runs in its own process.
-import { loadEnv } from "../../src/services/config.ts";
-import { MongoDBService } from "../../src/services/mongodb-service.ts";
+import { loadEnv } from "../../src/runtime/services/config.ts";
+import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import type { LocalStack } from "../stack.ts";
 import { type DemoMember, seedCommunity } from "./community-seed.ts";
 

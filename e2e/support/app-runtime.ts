@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
-const RUNTIME_ENTRY = join(PROJECT_ROOT, "src/runtime/main.ts");
+const RUNTIME_ENTRY = join(PROJECT_ROOT, "src/runtime/server/main.ts");
 const START_LINE = /^Velloquinta is running at (http:\/\/\S+)$/;
 
 /** Builds the UI into a fresh directory of its own, so test files never share a bundle. */

@@ -7,9 +7,9 @@ import { type Db, MongoClient } from "mongodb";
 import type { Browser } from "playwright-core";
 import { TEST_CA_DIR } from "../../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../../dev/stack.ts";
-import { loadEnv } from "../../src/services/config.ts";
-import { MongoDBService } from "../../src/services/mongodb-service.ts";
-import { hashPassword } from "../../src/services/password-hash.ts";
+import { loadEnv } from "../../src/runtime/services/config.ts";
+import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
+import { hashPassword } from "../../src/runtime/services/password-hash.ts";
 import { buildUi, type RunningApp, startApp } from "./app-runtime.ts";
 import { launchBrowser } from "./browser.ts";
 

@@ -1,8 +1,8 @@
 // The app launcher of a real phone, driven over adb. Every command names the phone by serial,
 // so a phone that was unplugged and plugged in again simply answers the next call. Words that
 // reach the phone's shell are fixed, or a value checked against a strict grammar and quoted.
-import { type AppLauncher, requireAndroidPackageName } from "../../platform/app-launcher/types.ts";
-import { AppError } from "../../services/app-error.ts";
+import { type AppLauncher, requireAndroidPackageName } from "../../shared/app-launcher.ts";
+import { AppError } from "../services/app-error.ts";
 import type { AdbOutcome, AdbRunner } from "./adb-runner.ts";
 
 export interface PhoneIdentity {

@@ -2,7 +2,7 @@
 // computer, each run bounded in time and in output, a few at a time (a dashboard asks about
 // every listed app at once).
 import { spawn } from "node:child_process";
-import { AppError } from "../../services/app-error.ts";
+import { AppError } from "../services/app-error.ts";
 
 export interface AdbOutcome {
   /** The exit code; with a phone, adb passes on the code of the command run there. */

@@ -103,7 +103,7 @@ describe.skipIf(!adbOnPath)(
     });
 
     it("stops the runtime before it serves anything", async () => {
-      const entry = resolve(import.meta.dirname, "../main.ts");
+      const entry = resolve(import.meta.dirname, "../server/main.ts");
       const started = await run(
         process.execPath,
         ["--import", "tsx", entry, "--env", join(home, ".env"), "--device", "adb"],

@@ -1,6 +1,6 @@
 // Start-up with --device adb: ask adb which phones it sees and pick the one to drive, or say in
 // plain words why none can be used (the runtime then exits before serving anything).
-import { AppError } from "../../services/app-error.ts";
+import { AppError } from "../services/app-error.ts";
 import type { PhoneIdentity } from "./adb-phone.ts";
 import type { AdbRunner } from "./adb-runner.ts";
 

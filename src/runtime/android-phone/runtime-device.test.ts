@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakeBridge } from "../../bridge/testing/fake-bridge.ts";
-import { RuntimeDeviceLauncher } from "../../platform/app-launcher/runtime-device.ts";
-import { TestAppLauncher } from "../../platform/app-launcher/testing/test-app-launcher.ts";
-import { failureText } from "../service-wiring.ts";
+import { installFakeBridge } from "../../ui/bridge/testing/fake-bridge.ts";
+import { RuntimeDeviceLauncher } from "../../ui/platform/app-launcher/runtime-device.ts";
+import { TestAppLauncher } from "../../ui/platform/app-launcher/testing/test-app-launcher.ts";
+import { failureText } from "../server/service-wiring.ts";
 import { deviceOperations, openDevice, SIMULATED_DEVICE } from "./runtime-device.ts";
 import { type FakeAdb, fakeAdb } from "./testing/fake-adb-kit.ts";
 

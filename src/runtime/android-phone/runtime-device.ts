@@ -1,8 +1,8 @@
 // The device the runtime was started with, and the bridge operations that reach it. The choice
 // is made once, on the command line; the page only asks which it is.
-import type { AppLauncher } from "../../platform/app-launcher/types.ts";
-import { AppError } from "../../services/app-error.ts";
+import type { AppLauncher } from "../../shared/app-launcher.ts";
 import type { DeviceInfo, DeviceOperations } from "../../shared/device-operations.ts";
+import { AppError } from "../services/app-error.ts";
 import { AdbPhone, phoneLabel } from "./adb-phone.ts";
 import { adbRunner } from "./adb-runner.ts";
 import { selectPhone } from "./phone-selection.ts";

@@ -1,0 +1,76 @@
+// Submitted apps: adding one and the two lists that the dashboard's tabs show.
+import { type Document, type Filter, Int32, ObjectId } from "mongodb";
+import { now } from "../../shared/clock.ts";
+import type { AppDocument, AppSubmission } from "../../shared/documents.ts";
+import { DOWNLOAD_LIMIT } from "../../shared/rules.ts";
+import { guarded } from "./guarded.ts";
+import { apps, users } from "./store-connection.ts";
+import { requireHexId, requireRecord, requireText } from "./store-input.ts";
+
+export function submitApp(appData: AppSubmission): Promise<boolean> {
+  return guarded(
+    "Submit App Error",
+    () => false,
+    async () => {
+      // Every field is checked before the insert, so a bad submission stores nothing.
+      const data = requireRecord(appData, "appData");
+      const submittedBy = requireHexId(data.submittedBy, "submittedBy");
+      const icon =
+        data.icon === undefined || data.icon === null ? null : requireText(data.icon, "icon");
+      const document = {
+        name: requireText(data.name, "name"),
+        packageId: requireText(data.packageId, "packageId"),
+        playstoreLink: requireText(data.playstoreLink, "playstoreLink"),
+        googleGroup: requireText(data.googleGroup, "googleGroup"),
+        submittedBy,
+        submittedAt: now(),
+        status: "active",
+        downloads: new Int32(0),
+        averageRating: new Int32(0),
+        feedbackCount: new Int32(0),
+        icon,
+        downloadLimit: new Int32(DOWNLOAD_LIMIT),
+      };
+      const inserted = await apps().insertOne(document);
+      if (!inserted.acknowledged) return false;
+      const linked = await users().updateOne(
+        { _id: ObjectId.createFromHexString(submittedBy) },
+        { $addToSet: { submittedApps: inserted.insertedId } },
+      );
+      return linked.acknowledged;
+    },
+  );
+}
+
+export function getAvailableApps(userId: string, group: string | null): Promise<AppDocument[]> {
+  return guarded(
+    "Get Apps Error",
+    () => [],
+    async () => {
+      const filter: Filter<Document> = {
+        submittedBy: { $ne: requireHexId(userId, "userId") },
+        status: "active",
+        downloads: { $lt: DOWNLOAD_LIMIT },
+      };
+      if (group !== null && group !== undefined) {
+        filter.googleGroup = requireText(group, "group");
+      }
+      const list = await apps().find(filter).toArray();
+      for (const app of list) app.downloadLimit = DOWNLOAD_LIMIT;
+      return list as AppDocument[];
+    },
+  );
+}
+
+export function getUserApps(userId: string): Promise<AppDocument[]> {
+  return guarded(
+    "Get User Apps Error",
+    () => [],
+    async () => {
+      const list = await apps()
+        .find({ submittedBy: requireHexId(userId, "userId") })
+        .toArray();
+      return list as AppDocument[];
+    },
+  );
+}

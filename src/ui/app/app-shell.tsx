@@ -1,0 +1,38 @@
+// What every root of the app stands in: the style cache (with the page's nonce), the platform,
+// the base theme and locale, and the phone frame. Start-up swaps only what is inside it.
+import type { EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { type ReactNode, useEffect } from "react";
+import type { Platform } from "../platform/platform.ts";
+import { PlatformProvider } from "../platform/platform-context.tsx";
+import { appTheme } from "../theme/theme.ts";
+import { installEscapeToDialog } from "./escape-to-dialog.ts";
+import { PhoneFrame } from "./phone-frame.tsx";
+
+export interface ShellSettings {
+  platform: Platform;
+  styleCache?: EmotionCache;
+  /** Drawn over the app inside the phone, e.g. the simulated device's sheets. */
+  overlay?: ReactNode;
+}
+
+export function AppShell({ settings, children }: { settings: ShellSettings; children: ReactNode }) {
+  useEffect(() => installEscapeToDialog(), []);
+  const content = (
+    <PlatformProvider platform={settings.platform}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <PhoneFrame>
+          {children}
+          {settings.overlay}
+        </PhoneFrame>
+      </ThemeProvider>
+    </PlatformProvider>
+  );
+  return settings.styleCache ? (
+    <CacheProvider value={settings.styleCache}>{content}</CacheProvider>
+  ) : (
+    content
+  );
+}

@@ -1,0 +1,313 @@
+// The UI side of the bridge: calls travel as canonical Extended JSON to the runtime's endpoint.
+// Calls made in the same tick share one POST (an array of calls, answered in order); a lone
+// call travels as it always did. Replies are read in relaxed form, so numbers become plain
+// numbers while ObjectIds and dates keep their types. Large images (app icons) come by
+// reference: the client fetches each one once per page and puts its text back, so a caller
+// receives exactly the document the store returned.
+import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
+import {
+  IMAGE_PATH,
+  MAX_BATCH_CALLS,
+  MAX_REQUEST_BYTES,
+  REPLY_TOO_LARGE,
+  RPC_PATH,
+} from "../../shared/bridge-limits.ts";
+import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
+import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
+import { noteCallAnswered } from "./call-outcomes.ts";
+import { BridgeError, RemoteError } from "./error-text.ts";
+import { type ImageFetch, restoreImages } from "./image-refs.ts";
+import { launchKey } from "./launch-key.ts";
+
+export interface TransportReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * Carries one request body to the runtime and brings back its reply; `fetchImage` brings an
+ * image a reply sent by reference (a transport without it is always answered inline).
+ */
+export type BridgeTransport = ((body: string) => Promise<TransportReply>) & {
+  fetchImage?: ImageFetch;
+};
+
+/** The launch key's header, when the page holds the key. */
+function keyHeader(): Record<string, string> {
+  const key = launchKey();
+  return key === undefined ? {} : { [LAUNCH_KEY_HEADER]: key };
+}
+
+/**
+ * The page's own transport: same-origin fetch with the launch key in its header. No cookie
+ * goes with it: the key is all the endpoint accepts.
+ */
+export function fetchTransport(url: string = RPC_PATH, headers: Record<string, string> = {}) {
+  const transport: BridgeTransport = async (body) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...keyHeader(), ...headers },
+      body,
+      credentials: "omit",
+    });
+    return { status: response.status, body: await response.text() };
+  };
+  // The image route sits beside the endpoint, on the same origin.
+  const imageBase = url.startsWith("/") ? "" : new URL(url).origin;
+  transport.fetchImage = async (refs) => {
+    const response = await fetch(`${imageBase}${IMAGE_PATH}${refs.join(",")}`, {
+      headers: { ...keyHeader(), ...headers },
+      credentials: "omit",
+    });
+    const texts: unknown = response.status === 200 ? await response.json() : undefined;
+    if (!Array.isArray(texts) || texts.length !== refs.length) {
+      throw new BridgeError(`Images refused (HTTP ${response.status})`);
+    }
+    return texts.map((text) => (typeof text === "string" ? text : undefined));
+  };
+  return transport;
+}
+
+let transport: BridgeTransport = fetchTransport();
+
+/** Routes every later call through `next` (tests use an in-process bridge); returns the undo. */
+export function setBridgeTransport(next: BridgeTransport): () => void {
+  const previous = transport;
+  transport = next;
+  return () => {
+    transport = previous;
+  };
+}
+
+type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations[K]>>;
+
+interface PendingCall {
+  operation: string;
+  args: unknown[];
+  body: string;
+  /** Order in which the UI issued the call (see call-outcomes). */
+  sequence: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+let waiting: PendingCall[] = [];
+let issued = 0;
+
+/** How many calls the UI has issued so far; a call issued now gets this number. */
+export function callsIssued(): number {
+  return issued;
+}
+
+export function callBridge<K extends BridgeOperationName>(
+  operation: K,
+  ...args: Parameters<BridgeOperations[K]>
+): Promise<Result<K>> {
+  const body = writeCanonical({ op: operation, args });
+  return new Promise<unknown>((resolve, reject) => {
+    const sequence = issued;
+    issued += 1;
+    const early = takeAhead(body, sequence);
+    if (early) {
+      queueMicrotask(() => resolve(early.value));
+      return;
+    }
+    if (waiting.length === 0) queueMicrotask(sendWaiting);
+    waiting.push({ operation, args, body, sequence, resolve, reject });
+  }) as Promise<Result<K>>;
+}
+
+/** How long an answer sent ahead stays good for the call it answers. */
+const AHEAD_FRESH_MS = 1_000;
+
+/**
+ * An answer the runtime sent with a reply for the call the UI makes next (the dashboard asks for
+ * the group as soon as the user is back). It answers only the very next call issued, only if
+ * that is the same operation and arguments, and only soon: any other call drops it.
+ */
+let ahead: { body: string; value: unknown; sequence: number; until: number } | undefined;
+
+function takeAhead(body: string, sequence: number): { value: unknown } | undefined {
+  const taken = ahead;
+  ahead = undefined;
+  if (taken?.sequence !== sequence || taken.body !== body) return undefined;
+  return performance.now() <= taken.until ? taken : undefined;
+}
+
+function keepAhead(call: PendingCall, next: unknown): void {
+  const { op, result } = (next ?? {}) as { op?: unknown; result?: unknown };
+  if (typeof op !== "string") return;
+  ahead = {
+    body: writeCanonical({ op, args: call.args }),
+    value: result,
+    sequence: issued,
+    until: performance.now() + AHEAD_FRESH_MS,
+  };
+}
+
+function sendWaiting(): void {
+  const calls = waiting;
+  waiting = [];
+  for (const batch of intoBatches(calls)) void send(batch);
+}
+
+/** Consecutive runs of calls within the endpoint's limits; an oversized call goes alone. */
+function intoBatches(calls: PendingCall[]): PendingCall[][] {
+  const batches: PendingCall[][] = [];
+  let current: PendingCall[] = [];
+  let bytes = 2;
+  for (const call of calls) {
+    const size = call.body.length * 3 + 1; // UTF-8 takes at most 3 bytes per UTF-16 unit
+    if (
+      current.length > 0 &&
+      (current.length >= MAX_BATCH_CALLS || bytes + size > MAX_REQUEST_BYTES)
+    ) {
+      batches.push(current);
+      current = [];
+      bytes = 2;
+    }
+    current.push(call);
+    bytes += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+async function send(batch: PendingCall[]): Promise<void> {
+  // Images of these replies come through the transport that carried them.
+  const via = transport;
+  const [first] = batch;
+  if (batch.length === 1 && first) {
+    try {
+      const reply = await via(first.body);
+      settle(first, reply, parseReply(reply, first.operation), via);
+    } catch (error) {
+      fail(first, error);
+    }
+    return;
+  }
+  let reply: TransportReply;
+  let entries: unknown;
+  try {
+    reply = await via(`[${batch.map((call) => call.body).join(",")}]`);
+    entries = parseReply(reply, "a batch of calls");
+  } catch (error) {
+    for (const call of batch) fail(call, error);
+    return;
+  }
+  if (reply.status !== 200 || !Array.isArray(entries) || entries.length !== batch.length) {
+    const refusal = reply.status === 200 ? undefined : refusalText(entries, reply.status);
+    for (const call of batch) {
+      fail(
+        call,
+        new BridgeError(
+          refusal === undefined
+            ? `Unreadable reply to ${call.operation} (HTTP ${reply.status})`
+            : `${call.operation} refused: ${refusal}`,
+        ),
+      );
+    }
+    return;
+  }
+  batch.forEach((call, i) => {
+    const entry = entries[i] as { status?: unknown };
+    // A refused entry carries the status it would have had on its own.
+    const status = typeof entry?.status === "number" ? entry.status : 200;
+    settle(call, { status, body: "" }, entry, via);
+  });
+}
+
+function parseReply(reply: TransportReply, what: string): unknown {
+  try {
+    return readRelaxed(reply.body);
+  } catch {
+    throw new BridgeError(`Unreadable reply to ${what} (HTTP ${reply.status})`);
+  }
+}
+
+/** A call that could not be carried or was refused: the screens hear of it as a failure too. */
+function fail(call: PendingCall, error: unknown): void {
+  noteCallAnswered(call.operation, call.sequence, true);
+  call.reject(error);
+}
+
+function refusalText(parsed: unknown, status: number): string {
+  const error = (parsed as { error?: unknown } | null)?.error;
+  return typeof error === "string" ? error : `HTTP ${status}`;
+}
+
+/** `lastTry`: the images of this reply were asked for inline already, and refused as too large. */
+function settle(
+  call: PendingCall,
+  reply: TransportReply,
+  parsed: unknown,
+  via: BridgeTransport,
+  lastTry = false,
+): void {
+  const fields = (parsed ?? {}) as {
+    ok?: unknown;
+    result?: unknown;
+    error?: unknown;
+    failed?: unknown;
+    images?: unknown;
+    next?: unknown;
+  };
+  if (reply.status !== 200) {
+    fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
+    return;
+  }
+  if (fields.ok === true && fields.images !== undefined) {
+    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via, lastTry);
+    return;
+  }
+  if (fields.ok === true) {
+    noteCallAnswered(call.operation, call.sequence, fields.failed === true);
+    if (fields.next !== undefined) keepAhead(call, fields.next);
+    call.resolve(fields.result);
+    return;
+  }
+  call.reject(new RemoteError(typeof fields.error === "string" ? fields.error : "Unknown failure"));
+}
+
+/**
+ * A reply whose images came by reference: the caller gets it once they are back in place. An
+ * image the runtime no longer holds (or a transport that cannot fetch one) has the call asked
+ * again with its images inline; only reads answer with images, so asking again is harmless.
+ * When that reply would be too large, the call is asked by reference once more: the runtime
+ * holds its images afresh, and they are fetched at once. Failing that, the caller hears why.
+ */
+async function settleWithImages(
+  call: PendingCall,
+  result: unknown,
+  places: unknown,
+  failed: boolean,
+  via: BridgeTransport,
+  lastTry: boolean,
+): Promise<void> {
+  try {
+    if (await restoreImages(result, places, via.fetchImage)) {
+      noteCallAnswered(call.operation, call.sequence, failed);
+      call.resolve(result);
+      return;
+    }
+    if (lastTry) {
+      throw new BridgeError(
+        `${call.operation} refused: its images could not be fetched, and its reply is too large with them inline`,
+      );
+    }
+    const body = writeCanonical({ op: call.operation, args: call.args, images: "inline" });
+    const reply = await via(body);
+    if (reply.status === REPLY_TOO_LARGE && via.fetchImage) {
+      const again = await via(call.body);
+      settle(call, again, parseReply(again, call.operation), via, true);
+      return;
+    }
+    const parsed = parseReply(reply, call.operation);
+    if ((parsed as { images?: unknown } | null)?.images !== undefined) {
+      throw new BridgeError(`Unreadable reply to ${call.operation} (images not inline)`);
+    }
+    settle(call, reply, parsed, via);
+  } catch (error) {
+    fail(call, error);
+  }
+}

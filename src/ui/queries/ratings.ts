@@ -1,0 +1,110 @@
+// Ratings and feedback: an app's rating statistics, shown on every card, the feedback screen's
+// statistics with every active feedback, and a tester's feedback sent.
+
+import type { FeedbackSubmission, RatingStats } from "../../shared/documents.ts";
+import { printLine } from "../bridge/console.ts";
+import { errorText } from "../bridge/error-text.ts";
+import { MongoDBService } from "../bridge/services.ts";
+import { count, entryKey, list, record, text } from "./fields.ts";
+import { type IsShown, type Load, useLoad } from "./load.ts";
+import { type Mutation, useMutation } from "./mutation.ts";
+
+export type { RatingStats };
+
+export const NO_RATINGS: RatingStats = {
+  averageRating: 0,
+  totalRatings: 0,
+  distribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 },
+};
+
+export function readRatingStats(raw: unknown): RatingStats {
+  const fields = record(raw);
+  const distribution: Record<number, number> = {};
+  const stored = record(fields.distribution);
+  for (const star of [1, 2, 3, 4, 5]) distribution[star] = count(stored[star]);
+  return {
+    averageRating: count(fields.averageRating),
+    totalRatings: count(fields.totalRatings),
+    distribution,
+  };
+}
+
+/**
+ * A card's rating statistics of the app (by its id text), read when the card is built. A
+ * failure prints its line and reads as no ratings.
+ */
+export function useRatingStatsQuery(appIdText: string): Load<RatingStats> {
+  return useLoad(appIdText, async () => {
+    try {
+      return readRatingStats(await MongoDBService.getAppRatingStats(appIdText));
+    } catch (error) {
+      printLine(`Error loading rating data: ${errorText(error)}`);
+      return NO_RATINGS;
+    }
+  });
+}
+
+/** One tester's feedback as the feedback screen shows it. */
+export interface Feedback {
+  /** The entry's id as text, or its place in the list when it has none. */
+  key: string;
+  rating: number;
+  /** Empty when the tester left none. */
+  comment: string;
+  bugReport: string;
+  /** As stored: a date-time, or whatever text a writer left; null when absent. */
+  createdAt: unknown;
+  userName: string;
+}
+
+export function readFeedback(raw: unknown, index: number): Feedback {
+  const fields = record(raw);
+  return {
+    key: entryKey(fields, index),
+    rating: count(fields.rating),
+    comment: text(fields.comment),
+    bugReport: text(fields.bugReport),
+    createdAt: fields.createdAt ?? null,
+    userName: text(fields.userName) || "Anonymous",
+  };
+}
+
+export interface AppFeedback {
+  ratingStats: RatingStats;
+  feedbacks: Feedback[];
+}
+
+/**
+ * The feedback screen's data, read once when it opens: the statistics, then the feedback. A
+ * failure prints its line and reads as no feedback.
+ */
+export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
+  return useLoad(appIdText, async () => {
+    try {
+      // One after the other, as the screen asks for them.
+      const ratingStats = readRatingStats(await MongoDBService.getAppRatingStats(appIdText));
+      const feedbacks = list(await MongoDBService.getAppFeedbackWithUser(appIdText));
+      return { ratingStats, feedbacks: feedbacks.map(readFeedback) };
+    } catch (error) {
+      printLine(`Error loading feedback data: ${errorText(error)}`);
+      return { ratingStats: NO_RATINGS, feedbacks: [] };
+    }
+  });
+}
+
+/**
+ * Stores a tester's feedback; the answer, "stored", belongs to the view `isShown` tells about. A
+ * call that fails prints its line and answers false.
+ */
+export function useSubmitFeedbackMutation(
+  isShown: IsShown,
+): Mutation<[feedback: FeedbackSubmission], boolean> {
+  return useMutation(
+    (feedback: FeedbackSubmission) =>
+      MongoDBService.submitFeedback(feedback).catch((error: unknown) => {
+        printLine(`Error submitting feedback: ${errorText(error)}`);
+        return false;
+      }),
+    isShown,
+  );
+}

@@ -1,0 +1,184 @@
+// What the install/open button of an app card starts: the phone and the store decide between
+// the install and the open question; the first open through the dashboard records the
+// member's download and credits the first-open points, once per member and app.
+import { useCallback } from "react";
+import { appHexIdOf } from "../../../shared/app-ids.ts";
+import type { AppLauncher } from "../../../shared/app-launcher.ts";
+import type { AppDocument, DownloadRecord } from "../../../shared/documents.ts";
+import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../../shared/rules.ts";
+import { printLine } from "../../bridge/console.ts";
+import { errorText } from "../../bridge/error-text.ts";
+import { MongoDBService } from "../../bridge/services.ts";
+import { usePlatform } from "../../platform/platform-context.tsx";
+import { readApp } from "../../queries/catalogue.ts";
+import { recordOpenToday } from "../../queries/testing.ts";
+import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
+import { InstallAppDialog, OpenAppDialog } from "./install-open-flow-dialogs.tsx";
+
+const SHORT_MESSAGE_MS = 2000;
+
+export type FlowDashboard = Pick<
+  DashboardContextValue,
+  "userId" | "isShown" | "rerender" | "addPoints" | "showMessage" | "openDialog"
+>;
+
+export interface FlowContext {
+  dashboard: FlowDashboard;
+  launcher: AppLauncher;
+}
+
+// One flow per member and app at a time, so a second press while the first flow still waits
+// can never record a second download or credit twice. An entry whose dashboard is gone no
+// longer blocks: its flow can never finish.
+const flowsInProgress = new Map<string, () => boolean>();
+
+function beginFlow(key: string, isShown: () => boolean): boolean {
+  const holder = flowsInProgress.get(key);
+  if (holder?.()) return false;
+  flowsInProgress.set(key, isShown);
+  return true;
+}
+
+function endFlow(key: string, isShown: () => boolean): void {
+  if (flowsInProgress.get(key) === isShown) flowsInProgress.delete(key);
+}
+
+function reportDownloadError({ dashboard }: FlowContext, error: unknown): void {
+  printLine(`Error handling app download: ${errorText(error)}`);
+  if (dashboard.isShown()) dashboard.showMessage("Error launching app. Please try again.");
+}
+
+/** Starts the open question for an installed app, the install question otherwise. */
+export async function downloadApp(context: FlowContext, app: AppDocument): Promise<void> {
+  const { dashboard, launcher } = context;
+  const isShown = dashboard.isShown;
+  const key = `${dashboard.userId}/${appHexIdOf(app)}`;
+  if (!beginFlow(key, isShown)) return;
+  let flow: Promise<void> | undefined;
+  try {
+    const installed = await launcher.isInstalled(readApp(app).packageId);
+    const record = await MongoDBService.getDownloadRecord(dashboard.userId, appHexIdOf(app));
+    if (!isShown()) return;
+    flow = installed
+      ? showOpenAppDialog(context, app, record)
+      : showInstallAppDialog(context, app, record === null);
+    // The flow reports its own outcome; only a failure before its first answer lands here.
+    flow = flow.catch((error: unknown) => reportDownloadError(context, error));
+    if (isShown()) dashboard.rerender();
+  } catch (error) {
+    reportDownloadError(context, error);
+  } finally {
+    if (flow) void flow.finally(() => endFlow(key, isShown));
+    else endFlow(key, isShown);
+  }
+}
+
+/** Asks to install (or reinstall) and sends the member to the store; records nothing. */
+export async function showInstallAppDialog(
+  context: FlowContext,
+  app: AppDocument,
+  isNewInstall: boolean,
+): Promise<void> {
+  const { dashboard, launcher } = context;
+  const confirmed = await dashboard.openDialog<boolean>((close) => (
+    <InstallAppDialog name={readApp(app).name} isNewInstall={isNewInstall} onAnswer={close} />
+  ));
+  if (confirmed !== true) return;
+  // Goes on after the dialog has closed; the store page (or the app) takes over from here.
+  void launcher.open(readApp(app).packageId, { openStore: true }).catch((error: unknown) => {
+    printLine(`Error starting installation: ${errorText(error)}`);
+    if (dashboard.isShown()) {
+      dashboard.showMessage("Error starting installation. Please try again.");
+    }
+  });
+}
+
+/** Asks to open the installed app; the first open records the download and credits points. */
+async function showOpenAppDialog(
+  context: FlowContext,
+  app: AppDocument,
+  record: DownloadRecord | null,
+): Promise<void> {
+  const { dashboard, launcher } = context;
+  const { userId, isShown } = dashboard;
+  const hexId = appHexIdOf(app);
+  const packageId = readApp(app).packageId;
+
+  // Read once, before the question: the credit decision rests on these answers.
+  const count = await MongoDBService.getAppDownloadCount(hexId);
+  const alreadyCredited = await MongoDBService.hasPointsBeenAwarded(userId, hexId);
+  const hasRecord = await MongoDBService.hasDownloadRecord(userId, hexId);
+  if (!isShown()) return;
+  if (count >= DOWNLOAD_LIMIT) {
+    dashboard.showMessage("This app has reached its download limit", {
+      durationMs: SHORT_MESSAGE_MS,
+    });
+    return;
+  }
+
+  const confirmed = await dashboard.openDialog<boolean>((close) => (
+    <OpenAppDialog
+      name={readApp(app).name}
+      record={record}
+      alreadyCredited={alreadyCredited}
+      onAnswer={close}
+      packageId={packageId}
+    />
+  ));
+  if (!isShown() || confirmed !== true) return;
+
+  if (!hasRecord) {
+    // The credit never stops the launch: a call that fails on its way across the bridge counts
+    // as the store's own "no".
+    const recorded = await answerOr(MongoDBService.recordDownload(userId, hexId, true), false);
+    if (recorded && !alreadyCredited) {
+      const awarded = await answerOr(MongoDBService.awardPoints(userId, FIRST_OPEN_POINTS), false);
+      if (awarded && isShown()) {
+        await answerOr(MongoDBService.markPointsAwarded(userId, hexId), false);
+        if (isShown()) {
+          dashboard.addPoints(FIRST_OPEN_POINTS);
+          dashboard.showMessage("App opened! 20 points awarded for first time!", {
+            durationMs: SHORT_MESSAGE_MS,
+          });
+        }
+      }
+    }
+  }
+
+  try {
+    const opened = await launcher.open(packageId, { openStore: false });
+    if (!isShown()) return;
+    if (opened === 1) {
+      await MongoDBService.recordAppOpen(userId, hexId);
+      await recordOpenToday(userId, hexId);
+      if (isShown()) dashboard.rerender();
+    }
+  } catch (error) {
+    printLine(`Error opening app: ${errorText(error)}`);
+    if (isShown()) {
+      dashboard.showMessage(`Could not open the app: ${errorText(error)}`, {
+        durationMs: SHORT_MESSAGE_MS,
+      });
+    }
+  }
+}
+
+/** A store answer, or `neutral` (with a log line) when the call itself failed. */
+async function answerOr<T>(answer: Promise<T>, neutral: T): Promise<T> {
+  try {
+    return await answer;
+  } catch (error) {
+    printLine(`Error opening app: ${errorText(error)}`);
+    return neutral;
+  }
+}
+
+/** The card's `onDownload` maker: `downloadApp` bound to this dashboard and phone. */
+export function useDownloadApp(): (app: AppDocument) => void {
+  const dashboard = useDashboard();
+  const { appLauncher } = usePlatform();
+  return useCallback(
+    (app: AppDocument) => void downloadApp({ dashboard, launcher: appLauncher }, app),
+    [dashboard, appLauncher],
+  );
+}

@@ -1,0 +1,215 @@
+// The Testing tab inside the real dashboard, and a card's opt-in checklist, over the real
+// services: the member's open days and opt-ins are stored as the closed test keeps them.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { Int32 } from "bson";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TESTER_GROUPS } from "../../../shared/app-links.ts";
+import { setClock } from "../../../shared/clock.ts";
+import { AppShell } from "../../app/app-shell.tsx";
+import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform.ts";
+import { readApp } from "../../queries/catalogue.ts";
+import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
+import {
+  insertMember,
+  type MessageWatch,
+  renderDashboard,
+  watchMessages,
+} from "../dashboard/testing/frame-harness.tsx";
+import { appDocumentOf } from "./open-for-testing.tsx";
+
+// 23:30 in the phone's zone is what counts, whatever UTC says.
+const NOW = new Date(2031, 1, 3, 23, 30);
+const TODAY = "2031-02-03";
+
+const services = realServicesForFile();
+let userId: string;
+let platform: TestPlatform;
+let messages: MessageWatch;
+
+beforeEach(async () => {
+  setClock(() => NOW);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  userId = await insertMember(services(), { joinedGroups: [TESTER_GROUPS[0]] });
+  platform = createTestPlatform();
+  messages = watchMessages();
+});
+
+afterEach(() => {
+  messages.stop();
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The `count` calendar days up to and including `last`, oldest first. */
+function daysUpTo(last: string, count: number): string[] {
+  const end = Date.parse(`${last}T00:00:00Z`);
+  return Array.from({ length: count }, (_, index) =>
+    new Date(end - (count - 1 - index) * 86_400_000).toISOString().slice(0, 10),
+  );
+}
+
+interface TestedApp {
+  name: string;
+  openDays: string[];
+  downloads?: number;
+  optedIn?: boolean;
+  packageId?: string;
+}
+
+/** An app by another member that this member downloaded and opened on `openDays`. */
+async function tested(app: TestedApp): Promise<string> {
+  const appId = await services().insertApp({
+    name: app.name,
+    packageId: app.packageId ?? `com.example.${app.name.toLowerCase()}`,
+    submittedBy: "64b0000000000000000000bb",
+    downloads: app.downloads ?? 5,
+  });
+  const opened = new Date(NOW.getTime() - 86_400_000);
+  await services()
+    .raw.collection("user_downloads")
+    .insertOne({
+      userId,
+      appId,
+      downloadedAt: opened,
+      lastOpened: opened,
+      pointsAwarded: true,
+      reinstallCount: new Int32(0),
+      openDays: app.openDays,
+    });
+  if (app.optedIn) {
+    await services()
+      .raw.collection("testing_opt_ins")
+      .insertOne({ userId, appId, optedInAt: opened });
+  }
+  return appId;
+}
+
+const callsOf = (operation: string) => services().bridge.argsOf(operation);
+
+/** The dashboard on its Testing tab. */
+async function showTestingTab() {
+  renderDashboard({ userId, platform });
+  fireEvent.click(await screen.findByRole("tab", { name: "Testing" }));
+  return screen.getByRole("tabpanel", { name: "Testing" });
+}
+
+describe("Testing tab", () => {
+  it("puts the apps still to open today first, with each clock and run", async () => {
+    await tested({ name: "Atlas", openDays: daysUpTo("2031-02-02", 3), downloads: 22 });
+    await tested({ name: "Cedar", openDays: ["2031-01-30"] });
+    await tested({ name: "Birch", openDays: daysUpTo(TODAY, 16), optedIn: true });
+    const tab = await showTestingTab();
+    const due = await within(tab).findByRole("region", { name: "Open today" });
+    const rows = within(due).getAllByRole("article");
+    expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual(["Atlas", "Cedar"]);
+    expect(within(rows[0] as HTMLElement).getByText("Day 3 of 14")).toBeTruthy();
+    expect(
+      within(rows[0] as HTMLElement).getByText("Run: 3 days in a row · open today to keep it"),
+    ).toBeTruthy();
+    expect(
+      within(rows[1] as HTMLElement).getByText("Run broken: open today to start again"),
+    ).toBeTruthy();
+    // The days the tester opened it, counted as they read.
+    expect(within(rows[0] as HTMLElement).getByText("3 days active")).toBeTruthy();
+    expect(within(rows[1] as HTMLElement).getByText("1 day active")).toBeTruthy();
+    // A screen reader hears the clock and the run as sentences instead.
+    expect(
+      rows.map((row) => row.querySelector("p:not([aria-hidden])")?.textContent ?? null),
+    ).toEqual([
+      "Day 3 of the 14-day test. Opened 3 days in a row; open it today to keep the run.",
+      "Day 0 of the 14-day test. The run is broken; open it today to start again.",
+    ]);
+    const done = within(tab).getByRole("region", { name: "Opened today" });
+    expect(within(done).getByText("Day 14 of 14")).toBeTruthy();
+    expect(within(done).getByText("Opted in")).toBeTruthy();
+    expect(callsOf("getTestingApps")).toEqual([[userId, TODAY]]);
+  });
+
+  it("opens an app at the download limit for a tester with a record, with no credit", async () => {
+    const appId = await tested({
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      openDays: daysUpTo("2031-02-02", 2),
+      downloads: 22,
+    });
+    platform.appLauncher.installed.add("com.example.trail");
+    const tab = await showTestingTab();
+    fireEvent.click(await within(tab).findByRole("button", { name: "Open Trail Notes" }));
+    const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
+    await waitFor(() => expect(callsOf("recordOpenDay")).toHaveLength(1));
+    expect(platform.appLauncher.opened).toEqual([
+      { packageId: "com.example.trail", openStore: false },
+    ]);
+    expect(callsOf("recordAppOpen")).toEqual([[userId, appId]]);
+    expect(callsOf("recordOpenDay")).toEqual([[userId, appId, TODAY]]);
+    await act(() => services().bridge.settled());
+    expect(callsOf("recordDownload")).toEqual([]);
+    expect(callsOf("awardPoints")).toEqual([]);
+    expect(messages.shown).toEqual([]);
+    const record = await services().raw.collection("user_downloads").findOne({ userId, appId });
+    expect(record?.openDays).toEqual([...daysUpTo("2031-02-02", 2), TODAY]);
+  });
+
+  it.each([
+    { case: "there is nothing in testing", fault: () => undefined, text: "No apps in testing yet" },
+    {
+      case: "the list cannot be read",
+      fault: () => services().bridge.faults.breakCall("getTestingApps", new Error("cursor lost")),
+      text: "Could not load the apps in testing.",
+    },
+  ])("says so when $case", async ({ fault, text }) => {
+    fault();
+    const tab = await showTestingTab();
+    expect(await within(tab).findByText(text)).toBeTruthy();
+  });
+});
+
+describe("opt-in checklist", () => {
+  it("opens the opt-in address and stores the tester's confirmation", async () => {
+    const appId = await tested({
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      openDays: [],
+    });
+    const app = appDocumentOf({
+      appId,
+      name: "Trail Notes",
+      packageId: "com.example.trail",
+      icon: null,
+      downloads: 5,
+      optedIn: false,
+      openDays: [],
+      currentRun: 0,
+      openedToday: false,
+      lastOpened: null,
+    });
+    render(
+      <AppShell settings={{ platform }}>
+        <AppTestingChecklist app={readApp(app)} userId={userId} installed />
+      </AppShell>,
+    );
+    const list = await screen.findByRole("region", { name: "Closed test" });
+    fireEvent.click(within(list).getByRole("button", { name: "Opt in to testing" }));
+    await waitFor(() =>
+      expect(platform.urlOpener.opened).toEqual([
+        { url: "https://play.google.com/apps/testing/com.example.trail" },
+      ]),
+    );
+    expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, to do");
+    fireEvent.click(await within(list).findByRole("button", { name: "I have opted in" }));
+    await waitFor(() =>
+      expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, done"),
+    );
+    // The confirmed button is gone; the focus is on the step it ticked, not on the page.
+    // (moved by an effect after the ticked step is drawn)
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Opted in, done"));
+    expect(within(list).getByText("Installed").parentElement?.textContent).toBe("Installed, done");
+    expect(callsOf("recordTestingOptIn")).toEqual([[userId, appId]]);
+    expect(within(list).queryByRole("button", { name: "I have opted in" })).toBeNull();
+    const stored = await services().raw.collection("testing_opt_ins").find({}).toArray();
+    expect(stored.map((entry) => [entry.userId, entry.appId])).toEqual([[userId, appId]]);
+    await act(() => services().bridge.settled());
+  });
+});
