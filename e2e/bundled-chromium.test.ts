@@ -67,6 +67,8 @@ describe("the bundled Chromium", () => {
     const probe = await probeWithoutChromium();
 
     expect(probe).toMatchObject({ title: "Velloquinta", width: 412, height: 915 });
+    // Arial's metrics, as under Debian's chromium: the journeys' layouts wrap the same.
+    expect(["Arimo", "Liberation Sans"]).toContain(probe.textFont);
     expect(dirname(dirname(probe.executablePath))).toBe(BUNDLED_CHROMIUM_CACHE);
     // The browser that ran is that executable.
     const printed = execFileSync(probe.executablePath, ["--version"], { encoding: "utf8" });

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { chooseBrowser } from "./browser-choice.ts";
 import { BUNDLED_CHROMIUM_CACHE, bundledChromium } from "./bundled-chromium.ts";
@@ -11,6 +12,9 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
+// Text must wrap as under Debian's chromium, which brings a font with Arial's metrics along.
+const BUNDLED_CHROMIUM_FONTS = join(import.meta.dirname, "bundled-chromium-fonts.conf");
+
 export interface LaunchOptions {
   /** Where the bundled Chromium is unpacked, when it is the one chosen. */
   bundledCache?: string;
@@ -18,6 +22,7 @@ export interface LaunchOptions {
 
 export interface BrowserLaunch {
   executablePath: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Always a Chromium on this machine or in node_modules: Playwright never downloads its own. */
@@ -26,12 +31,13 @@ export async function browserLaunch(options: LaunchOptions = {}): Promise<Browse
   if (choice.source !== "bundled") return { executablePath: choice.executablePath };
   return {
     executablePath: await bundledChromium(options.bundledCache ?? BUNDLED_CHROMIUM_CACHE),
+    env: { ...process.env, FONTCONFIG_FILE: BUNDLED_CHROMIUM_FONTS },
   };
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const { executablePath } = await browserLaunch(options);
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  const { executablePath, env } = await browserLaunch(options);
+  return chromium.launch({ executablePath, env, headless: true, args: CHROMIUM_FLAGS });
 }
 
 /** A phone-sized page, the size the app is designed for. */
