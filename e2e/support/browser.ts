@@ -1,34 +1,43 @@
-import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { chooseBrowser } from "./browser-choice.ts";
+import { BUNDLED_CHROMIUM_CACHE, bundledChromium } from "./bundled-chromium.ts";
 
-/** Debian's Chromium, or the one CHROME_PATH names; Playwright never downloads its own. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
+const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+// Text must wrap as under Debian's chromium, which brings a font with Arial's metrics along.
+const BUNDLED_CHROMIUM_FONTS = join(import.meta.dirname, "bundled-chromium-fonts.conf");
+
+export interface LaunchOptions {
+  /** Where the bundled Chromium is unpacked, when it is the one chosen. */
+  bundledCache?: string;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+export interface BrowserLaunch {
+  executablePath: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Always a Chromium on this machine or in node_modules: Playwright never downloads its own. */
+export async function browserLaunch(options: LaunchOptions = {}): Promise<BrowserLaunch> {
+  const choice = chooseBrowser();
+  if (choice.source !== "bundled") return { executablePath: choice.executablePath };
+  return {
+    executablePath: await bundledChromium(options.bundledCache ?? BUNDLED_CHROMIUM_CACHE),
+    env: { ...process.env, FONTCONFIG_FILE: BUNDLED_CHROMIUM_FONTS },
+  };
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const { executablePath, env } = await browserLaunch(options);
+  return chromium.launch({ executablePath, env, headless: true, args: CHROMIUM_FLAGS });
 }
 
 /** A phone-sized page, the size the app is designed for. */
