@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MongoClient, ObjectId } from "mongodb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_CA_DIR } from "../../../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../../../dev/stack.ts";
@@ -19,8 +18,6 @@ let server: RuntimeServer;
 let dir: string;
 let restoreTransport: () => void;
 const failed: string[] = [];
-/** Request bodies as the page sent them. */
-const sent: string[] = [];
 let stopListening: () => void;
 
 beforeAll(async () => {
@@ -43,18 +40,11 @@ beforeAll(async () => {
     failureText,
     runCall: runServiceCall,
   });
-  const page = fetchTransport(`${server.origin}/api/rpc`, {
-    Origin: server.origin,
-    [LAUNCH_KEY_HEADER]: server.key,
-  });
   restoreTransport = setBridgeTransport(
-    Object.assign(
-      (body: string) => {
-        sent.push(body);
-        return page(body);
-      },
-      { fetchImage: page.fetchImage },
-    ),
+    fetchTransport(`${server.origin}/api/rpc`, {
+      Origin: server.origin,
+      [LAUNCH_KEY_HEADER]: server.key,
+    }),
   );
   stopListening = onFailedCall((call) => failed.push(call.operation));
 });
@@ -118,56 +108,5 @@ describe("one runtime for every page", () => {
     } finally {
       log.mockRestore();
     }
-  });
-});
-
-describe("the group sent ahead with the user", () => {
-  const group = "testers@example.test";
-  it.each([
-    { joinedGroups: [group], answer: group, asked: false, line: undefined },
-    { joinedGroups: [], answer: null, asked: false, line: undefined },
-    // A document the group cannot be read from: the call goes to the store and says so.
-    {
-      joinedGroups: undefined,
-      answer: null,
-      asked: true,
-      line: "Get User Group Error: Exception: The user has no joinedGroups list",
-    },
-  ])("for joinedGroups $joinedGroups the group call is asked: $asked", async (c) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const raw = new MongoClient(stack.mongoUri);
-    try {
-      await startUp();
-      const _id = new ObjectId();
-      await raw
-        .db("velloquinta")
-        .collection("users")
-        .insertOne({
-          _id,
-          username: `ahead-${_id.toHexString()}`,
-          ...(c.joinedGroups && { joinedGroups: c.joinedGroups }),
-        });
-      log.mockClear();
-      sent.length = 0;
-      const member = await MongoDBService.getUserData(_id.toHexString());
-      expect(member?.username).toBe(`ahead-${_id.toHexString()}`);
-      expect(await MongoDBService.getUserCurrentGroup(_id.toHexString())).toBe(c.answer);
-      expect(sent.filter((body) => body.includes('"getUserCurrentGroup"')).length).toBe(
-        c.asked ? 1 : 0,
-      );
-      expect(log.mock.calls.map(([line]) => String(line))).toEqual(c.line ? [c.line] : []);
-    } finally {
-      await raw.close();
-      log.mockRestore();
-    }
-  });
-
-  it("sends nothing ahead when there is no such user", async () => {
-    await startUp();
-    sent.length = 0;
-    const nobody = new ObjectId().toHexString();
-    expect(await MongoDBService.getUserData(nobody)).toBeNull();
-    expect(await MongoDBService.getUserCurrentGroup(nobody)).toBeNull();
-    expect(sent).toHaveLength(2);
   });
 });

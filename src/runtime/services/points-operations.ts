@@ -62,19 +62,3 @@ function currentGroupOf(user: Document): string | null {
   if (groups.length === 0) return null;
   return requireText(groups[0], "joinedGroups[0]");
 }
-
-/**
- * What `getUserCurrentGroup(userId)` answers right now from the document getUserData has just
- * read, when that answer needs neither the store nor a console line; the bridge sends it ahead
- * with the user, so the dashboard's next call needs no trip. The document is taken either way:
- * a call that is not answered ahead reads the store.
- */
-export function currentGroupAhead(userId: string): { group: string | null } | undefined {
-  const user = takeUserDocument(userId.toLowerCase());
-  if (!user) return undefined;
-  try {
-    return { group: currentGroupOf(user) };
-  } catch {
-    return undefined;
-  }
-}

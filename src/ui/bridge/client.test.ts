@@ -1,5 +1,5 @@
 // The client's batching: calls of one tick share one request and each settles on its own.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { answerBody } from "../../runtime/bridge/batch-envelope.ts";
 import { CallRefused, encodeResult } from "../../runtime/bridge/endpoint-codec.ts";
 import { MAX_BATCH_CALLS } from "../../shared/bridge-limits.ts";
@@ -64,38 +64,5 @@ describe("bridge client", () => {
       MAX_BATCH_CALLS,
       1,
     ]);
-  });
-
-  // The runtime sends the group ahead with the user; it answers only the very next call, if that
-  // is the same question, soon.
-  it.each([
-    { between: "nothing", groupArgs: id, fromAhead: true },
-    { between: "nothing", groupArgs: id.toUpperCase(), fromAhead: false },
-    { between: "another call", groupArgs: id, fromAhead: false },
-    { between: "over a second", groupArgs: id, fromAhead: false },
-  ])("answers the group ahead after $between, for $groupArgs: $fromAhead", async (c) => {
-    restore = setBridgeTransport(async (body) => {
-      bodies.push(body);
-      const reply = await answerBody(body, async (call) =>
-        call.operation === "getUserData"
-          ? encodeResult({ _id: id }, false, undefined, {
-              operation: "getUserCurrentGroup",
-              value: "ahead@example.test",
-            })
-          : encodeResult("asked@example.test"),
-      );
-      return { status: 200, body: reply };
-    });
-    expect(await callBridge("getUserData", id)).toEqual({ _id: id });
-    if (c.between === "another call") await callBridge("getUserCurrentGroup", "0".repeat(24));
-    if (c.between === "over a second") {
-      const later = performance.now() + 1_001;
-      vi.spyOn(performance, "now").mockReturnValue(later);
-    }
-    const sent = bodies.length;
-    const group = await callBridge("getUserCurrentGroup", c.groupArgs);
-    vi.restoreAllMocks();
-    expect(group).toBe(c.fromAhead ? "ahead@example.test" : "asked@example.test");
-    expect(bodies.length - sent).toBe(c.fromAhead ? 0 : 1);
   });
 });

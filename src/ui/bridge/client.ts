@@ -107,42 +107,9 @@ export function callBridge<K extends BridgeOperationName>(
   return new Promise<unknown>((resolve, reject) => {
     const sequence = issued;
     issued += 1;
-    const early = takeAhead(body, sequence);
-    if (early) {
-      queueMicrotask(() => resolve(early.value));
-      return;
-    }
     if (waiting.length === 0) queueMicrotask(sendWaiting);
     waiting.push({ operation, args, body, sequence, resolve, reject });
   }) as Promise<Result<K>>;
-}
-
-/** How long an answer sent ahead stays good for the call it answers. */
-const AHEAD_FRESH_MS = 1_000;
-
-/**
- * An answer the runtime sent with a reply for the call the UI makes next (the dashboard asks for
- * the group as soon as the user is back). It answers only the very next call issued, only if
- * that is the same operation and arguments, and only soon: any other call drops it.
- */
-let ahead: { body: string; value: unknown; sequence: number; until: number } | undefined;
-
-function takeAhead(body: string, sequence: number): { value: unknown } | undefined {
-  const taken = ahead;
-  ahead = undefined;
-  if (taken?.sequence !== sequence || taken.body !== body) return undefined;
-  return performance.now() <= taken.until ? taken : undefined;
-}
-
-function keepAhead(call: PendingCall, next: unknown): void {
-  const { op, result } = (next ?? {}) as { op?: unknown; result?: unknown };
-  if (typeof op !== "string") return;
-  ahead = {
-    body: writeCanonical({ op, args: call.args }),
-    value: result,
-    sequence: issued,
-    until: performance.now() + AHEAD_FRESH_MS,
-  };
 }
 
 function sendWaiting(): void {
@@ -250,7 +217,6 @@ function settle(
     error?: unknown;
     failed?: unknown;
     images?: unknown;
-    next?: unknown;
   };
   if (reply.status !== 200) {
     fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
@@ -262,7 +228,6 @@ function settle(
   }
   if (fields.ok === true) {
     noteCallAnswered(call.operation, call.sequence, fields.failed === true);
-    if (fields.next !== undefined) keepAhead(call, fields.next);
     call.resolve(fields.result);
     return;
   }

@@ -167,8 +167,7 @@ describe("dashboard frame", () => {
     await pointsShown(60);
     await waitFor(() => expect(screen.getByText("No submitted apps yet")).toBeTruthy());
     await act(() => services().bridge.settled());
-    // The group came ahead with the user: it needs no request of its own.
-    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 0]);
+    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 1]);
     const listsAfterLoad = calls("getUserApps");
     // One query for the initial build: the loaded balance and group need no second one.
     expect(listsAfterLoad).toBe(1);

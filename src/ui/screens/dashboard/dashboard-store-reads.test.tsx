@@ -58,8 +58,7 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getTestingOptIns: 1,
     getTestingHealthOfApps: 1,
   };
-  // The group comes ahead with the user, without a request of its own.
-  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, ...lists });
+  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
   expect(calls["tab switch"]).toEqual([]);
   expect(countsOf(calls["pull-to-refresh"] ?? [])).toEqual(lists);
 
