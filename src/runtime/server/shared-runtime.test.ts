@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_CA_DIR } from "../../../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../../../dev/stack.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
-import { onFailedCall } from "../../ui/bridge/call-outcomes.ts";
 import { fetchTransport, setBridgeTransport } from "../../ui/bridge/client.ts";
-import { loadEnv, MailService, MongoDBService } from "../../ui/bridge/services.ts";
+import { askStore, loadEnv, MailService, MongoDBService } from "../../ui/bridge/services.ts";
 import { type RuntimeServer, startRuntimeServer } from "./runtime-server.ts";
 import { closeServices, failureText, runServiceCall, serviceRegistry } from "./service-wiring.ts";
 
@@ -17,8 +16,6 @@ let stack: LocalStack;
 let server: RuntimeServer;
 let dir: string;
 let restoreTransport: () => void;
-const failed: string[] = [];
-let stopListening: () => void;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "vq-shared-runtime-"));
@@ -46,11 +43,9 @@ beforeAll(async () => {
       [LAUNCH_KEY_HEADER]: server.key,
     }),
   );
-  stopListening = onFailedCall((call) => failed.push(call.operation));
 });
 
 afterAll(async () => {
-  stopListening?.();
   restoreTransport?.();
   await closeServices();
   await server?.close();
@@ -72,13 +67,16 @@ describe("one runtime for every page", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     try {
       // Before any start-up the store has no connection: every read takes its failure path.
-      const [user, apps, stats] = await Promise.all([
-        MongoDBService.getUserData(userId),
-        MongoDBService.getAvailableApps(userId, null),
-        MongoDBService.hasDownloadRecord(userId, "x"),
+      const outcomes = await Promise.all([
+        askStore("getUserData", userId),
+        askStore("getAvailableApps", userId, null),
+        askStore("hasDownloadRecord", userId, "x"),
       ]);
-      expect([user, apps, stats]).toEqual([null, [], false]);
-      expect(failed.sort()).toEqual(["getAvailableApps", "getUserData", "hasDownloadRecord"]);
+      expect(outcomes).toEqual([
+        { ok: true, value: null, failed: true },
+        { ok: true, value: [], failed: true },
+        { ok: true, value: false, failed: true },
+      ]);
       expect(log.mock.calls.map(([line]) => String(line)).sort()).toEqual([
         "Check Download Record Error: Exception: Not connected to the database",
         "Get Apps Error: Exception: Not connected to the database",
@@ -93,16 +91,15 @@ describe("one runtime for every page", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     try {
       await startUp();
-      failed.length = 0;
       const startups = Array.from({ length: 5 }, startUp);
       // Reads issued in waves while the start-ups run their steps.
-      const reads: Promise<unknown>[] = [];
+      const reads: Promise<{ failed: boolean }>[] = [];
       for (let wave = 0; wave < 5; wave += 1) {
         await new Promise((resolve) => setImmediate(resolve));
-        for (let i = 0; i < 10; i += 1) reads.push(MongoDBService.getUserData(userId));
+        for (let i = 0; i < 10; i += 1) reads.push(askStore("getUserData", userId));
       }
-      await Promise.all([...reads, ...startups]);
-      expect(failed).toEqual([]);
+      const [outcomes] = await Promise.all([Promise.all(reads), Promise.all(startups)]);
+      expect(outcomes.filter((outcome) => outcome.failed)).toEqual([]);
       const lines = log.mock.calls.map(([line]) => String(line));
       expect(lines.filter((line) => /Error/.test(line))).toEqual([]);
     } finally {
