@@ -2,36 +2,18 @@
 // in-process bridges of the tests use these same two steps, so a test cannot see an answer the
 // endpoint would not give.
 
-import type { BridgeOperationName } from "../../shared/bridge-contract.ts";
 import { type AnswerCall, answerBody } from "./batch-envelope.ts";
-import {
-  CallRefused,
-  encodeFailure,
-  encodeRefusal,
-  encodeResult,
-  type ValidatedCall,
-} from "./endpoint-codec.ts";
+import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
 import { type ImageShelf, liftImages } from "./image-shelf.ts";
 
 export interface CallOutcome {
   value: unknown;
   failed: boolean;
-  /** The answer to the call the page makes next, when the runtime already has it. */
-  next?: AnswerAhead;
 }
 
-/**
- * An answer sent ahead: the page's next call, if it is `operation` with the same arguments as
- * the call answered, gets `value` without a trip (see the client).
- */
-export interface AnswerAhead {
-  operation: BridgeOperationName;
-  value: unknown;
-}
-
-/** Runs one operation (the call `call`) and tells whether it took its failure path. */
-export type RunCall = (run: () => Promise<unknown>, call: ValidatedCall) => Promise<CallOutcome>;
+/** Runs one operation and tells whether it took its failure path. */
+export type RunCall = (run: () => Promise<unknown>) => Promise<CallOutcome>;
 
 export interface CallAnswerOptions {
   registry: Pick<OperationRegistry, "get">;
@@ -70,14 +52,14 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
     }
     let running: Promise<CallOutcome>;
     try {
-      running = runCall(() => handler(...call.args), call);
+      running = runCall(() => handler(...call.args));
     } catch (error) {
       return Promise.resolve(fails(error));
     }
     const lift = call.inlineImages ? undefined : byReference;
     return running.then((outcome) => {
       try {
-        return encodeResult(outcome.value, outcome.failed, lift, outcome.next, room());
+        return encodeResult(outcome.value, outcome.failed, lift, room());
       } catch (error) {
         if (error instanceof CallRefused) throw error;
         return fails(error);

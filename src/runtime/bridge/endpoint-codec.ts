@@ -133,7 +133,6 @@ export function encodeResult(
   result: unknown,
   failed = false,
   liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
-  next?: { operation: string; value: unknown },
   maxBytes = Number.POSITIVE_INFINITY,
 ): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
@@ -150,8 +149,6 @@ export function encodeResult(
     }
   }
   if (failed) reply.failed = true;
-  // Answers sent ahead are small values (never images); secrets stay behind all the same.
-  if (next) reply.next = { op: next.operation, result: withoutSecrets(next.value ?? null) };
   if (maxBytes < Number.POSITIVE_INFINITY && jsonLengthAtLeast(reply, maxBytes) > maxBytes) {
     throw replyTooLarge();
   }

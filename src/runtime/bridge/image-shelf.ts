@@ -17,11 +17,6 @@ const DEFAULT_MAX_CHARS = 64 * 1024 * 1024;
 export class ImageShelf {
   /** Oldest first: a text handed out again moves to the end. */
   private readonly texts = new Map<string, string>();
-  /**
-   * The same entries by a short sample of their text, so that a text handed out before is known
-   * again without hashing all of it: the store hands out a fresh copy of an icon every time.
-   */
-  private readonly bySample = new Map<string, { text: string; ref: string }>();
   private chars = 0;
 
   constructor(readonly maxChars: number = DEFAULT_MAX_CHARS) {}
@@ -34,26 +29,20 @@ export class ImageShelf {
   /** The reference for `text`, now held; undefined when it must stay inline. */
   put(text: string): string | undefined {
     if (text.length > this.maxReplyChars) return undefined;
-    const sample = sampleOf(text);
-    const seen = this.bySample.get(sample);
-    const ref = seen?.text === text ? seen.ref : hash("sha256", text, "base64url");
+    const ref = hash("sha256", text, "base64url");
     const held = this.texts.get(ref);
     if (held !== undefined) {
       // Two texts with one hash never share a reference.
       if (held !== text) return undefined;
       this.texts.delete(ref);
       this.texts.set(ref, held);
-      this.bySample.set(sample, { text: held, ref });
       return ref;
     }
     this.texts.set(ref, text);
-    this.bySample.set(sample, { text, ref });
     this.chars += text.length;
     for (const [oldest, old] of this.texts) {
       if (this.chars <= this.maxChars) break;
       this.texts.delete(oldest);
-      const oldSample = sampleOf(old);
-      if (this.bySample.get(oldSample)?.text === old) this.bySample.delete(oldSample);
       this.chars -= old.length;
     }
     return ref;
@@ -62,20 +51,6 @@ export class ImageShelf {
   get(ref: string): string | undefined {
     return this.texts.get(ref);
   }
-}
-
-const SAMPLE_POINTS = 48;
-
-/**
- * The length and characters spread evenly over the text: enough to tell icons apart, whose
- * beginnings and ends (image headers) are often alike. Two texts with one sample are told apart
- * by comparing them whole.
- */
-function sampleOf(text: string): string {
-  const step = text.length / SAMPLE_POINTS;
-  let sample = `${text.length}:`;
-  for (let i = 0; i < SAMPLE_POINTS; i += 1) sample += text.charAt(Math.floor(i * step));
-  return sample;
 }
 
 /** Where one image went out by reference: the path to its field in the result. */

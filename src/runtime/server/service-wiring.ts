@@ -8,15 +8,13 @@ import {
   type RuntimeDevice,
   SIMULATED_DEVICE,
 } from "../android-phone/runtime-device.ts";
-import type { AnswerAhead, CallOutcome } from "../bridge/endpoint-answers.ts";
-import type { ValidatedCall } from "../bridge/endpoint-codec.ts";
+import type { CallOutcome } from "../bridge/endpoint-answers.ts";
 import { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { errorText } from "../services/app-error.ts";
 import { loadEnv } from "../services/config.ts";
 import { observeFailure } from "../services/guarded.ts";
 import { MailService } from "../services/mail-service.ts";
 import { MongoDBService } from "../services/mongodb-service.ts";
-import { currentGroupAhead } from "../services/points-operations.ts";
 import { withConnection } from "../services/store-connection.ts";
 import { printUiLine } from "./ui-console.ts";
 
@@ -43,29 +41,9 @@ export async function closeServices(): Promise<void> {
 export const failureText = errorText;
 
 /**
- * The dashboard asks for the user's current group as soon as the user has come back: the group
- * goes ahead with the user when the document just read answers it.
- */
-const AHEAD_OF = "getUserData";
-
-/**
  * How the endpoint runs each operation: on the connection it starts on (kept open until it
  * ends), watched for a store operation taking its failure path.
  */
-export function runServiceCall(
-  run: () => Promise<unknown>,
-  call: Pick<ValidatedCall, "operation" | "args">,
-): Promise<CallOutcome> {
-  const running: Promise<CallOutcome> = withConnection(() => observeFailure(run));
-  if (call.operation !== AHEAD_OF) return running;
-  return running.then((outcome) => {
-    const next = !outcome.failed && outcome.value !== null ? answerAhead(call) : undefined;
-    return next ? { ...outcome, next } : outcome;
-  });
-}
-
-function answerAhead(call: Pick<ValidatedCall, "args">): AnswerAhead | undefined {
-  const [userId] = call.args;
-  const ahead = typeof userId === "string" ? currentGroupAhead(userId) : undefined;
-  return ahead && { operation: "getUserCurrentGroup", value: ahead.group };
+export function runServiceCall(run: () => Promise<unknown>): Promise<CallOutcome> {
+  return withConnection(() => observeFailure(run));
 }

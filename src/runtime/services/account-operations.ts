@@ -9,7 +9,6 @@ import { hashPassword, verifyPassword } from "./password-hash.ts";
 import { connectedDatabase, users } from "./store-connection.ts";
 import { requireText, toObjectId } from "./store-input.ts";
 import { tenMinutesAfter, toUserDocument } from "./user-documents.ts";
-import { groupsVersionNow, handOverUserDocument } from "./user-read-handoff.ts";
 
 /** The server answered the insert with a refusal (duplicate pair, validation…), not a failure to reach it. */
 function isWriteRefusal(error: unknown): boolean {
@@ -140,10 +139,7 @@ export function getUserData(userId: string): Promise<UserDocument | null> {
     "Get User Data Error",
     () => null,
     async () => {
-      const _id = toObjectId(userId, "userId");
-      const version = groupsVersionNow();
-      const user = await users().findOne({ _id });
-      if (user) handOverUserDocument(_id.toHexString(), user, version);
+      const user = await users().findOne({ _id: toObjectId(userId, "userId") });
       return user ? toUserDocument(user) : null;
     },
   );

@@ -1,5 +1,5 @@
 // A user's points balance and tester group.
-import { type Document, Int32 } from "mongodb";
+import { Int32 } from "mongodb";
 import { now } from "../../shared/clock.ts";
 import { getUserData } from "./account-operations.ts";
 import { AppError } from "./app-error.ts";
@@ -7,7 +7,6 @@ import { guarded } from "./guarded.ts";
 import { logLine } from "./log-line.ts";
 import { users } from "./store-connection.ts";
 import { requireInt32, requireText, toObjectId } from "./store-input.ts";
-import { groupsChanging, takeUserDocument } from "./user-read-handoff.ts";
 
 export function awardPoints(userId: string, amount: number): Promise<boolean> {
   return guarded(
@@ -34,10 +33,10 @@ export function joinGroup(userId: string, groupEmail: string): Promise<boolean> 
     async () => {
       const _id = toObjectId(userId, "userId");
       const group = requireText(groupEmail, "groupEmail");
-      groupsChanging();
-      const result = await users()
-        .updateOne({ _id }, { $set: { joinedGroups: [group], lastGroupUpdate: now() } })
-        .finally(groupsChanging);
+      const result = await users().updateOne(
+        { _id },
+        { $set: { joinedGroups: [group], lastGroupUpdate: now() } },
+      );
       return result.acknowledged;
     },
   );
@@ -48,33 +47,12 @@ export function getUserCurrentGroup(userId: string): Promise<string | null> {
     "Get User Group Error",
     () => null,
     async () => {
-      const _id = toObjectId(userId, "userId");
-      // Right after getUserData the document it read serves; otherwise the store is asked.
-      const user = takeUserDocument(_id.toHexString()) ?? (await users().findOne({ _id }));
-      return user ? currentGroupOf(user) : null;
+      const user = await users().findOne({ _id: toObjectId(userId, "userId") });
+      if (!user) return null;
+      const groups: unknown = user.joinedGroups;
+      if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");
+      if (groups.length === 0) return null;
+      return requireText(groups[0], "joinedGroups[0]");
     },
   );
-}
-
-function currentGroupOf(user: Document): string | null {
-  const groups: unknown = user.joinedGroups;
-  if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");
-  if (groups.length === 0) return null;
-  return requireText(groups[0], "joinedGroups[0]");
-}
-
-/**
- * What `getUserCurrentGroup(userId)` answers right now from the document getUserData has just
- * read, when that answer needs neither the store nor a console line; the bridge sends it ahead
- * with the user, so the dashboard's next call needs no trip. The document is taken either way:
- * a call that is not answered ahead reads the store.
- */
-export function currentGroupAhead(userId: string): { group: string | null } | undefined {
-  const user = takeUserDocument(userId.toLowerCase());
-  if (!user) return undefined;
-  try {
-    return { group: currentGroupOf(user) };
-  } catch {
-    return undefined;
-  }
 }

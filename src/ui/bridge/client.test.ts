@@ -1,10 +1,10 @@
-// The client's batching: calls of one tick share one request and each settles on its own.
-import { afterEach, describe, expect, it, vi } from "vitest";
+// The client's batching: calls of one tick share one request and each settles on its own, with
+// its own outcome.
+import { afterEach, describe, expect, it } from "vitest";
 import { answerBody } from "../../runtime/bridge/batch-envelope.ts";
-import { CallRefused, encodeResult } from "../../runtime/bridge/endpoint-codec.ts";
+import { CallRefused, encodeFailure, encodeResult } from "../../runtime/bridge/endpoint-codec.ts";
 import { MAX_BATCH_CALLS } from "../../shared/bridge-limits.ts";
-import { onFailedCall } from "./call-outcomes.ts";
-import { callBridge, setBridgeTransport } from "./client.ts";
+import { askBridge, callBridge, setBridgeTransport } from "./client.ts";
 
 const bodies: string[] = [];
 let restore = () => {};
@@ -14,13 +14,17 @@ afterEach(() => {
   bodies.length = 0;
 });
 
-/** An in-process endpoint: getUserData fails softly (null, flagged), getUserApps is refused. */
+/**
+ * An in-process endpoint: getUserData fails softly (null, flagged), getUserApps is refused, and
+ * getUserDownloads answers an error of its own.
+ */
 function serve() {
   restore = setBridgeTransport(async (body) => {
     bodies.push(body);
     const reply = await answerBody(body, async (call) => {
       if (call.operation === "getUserApps") throw new CallRefused(501, "Operation not available");
       if (call.operation === "getUserData") return encodeResult(null, true);
+      if (call.operation === "getUserDownloads") return encodeFailure("Exception: no such user");
       return encodeResult(true);
     });
     return { status: 200, body: reply };
@@ -32,22 +36,32 @@ const id = "65a1b2c3d4e5f60718293a4b";
 describe("bridge client", () => {
   it("sends the calls of one tick in one request and settles each on its own", async () => {
     serve();
-    const failed: string[] = [];
-    const stop = onFailedCall((call) => failed.push(call.operation));
-    const answers = await Promise.allSettled([
-      callBridge("hasDownloadRecord", id, "a"),
-      callBridge("getUserApps", id),
-      callBridge("getUserData", id),
+    const outcomes = await Promise.all([
+      askBridge("hasDownloadRecord", id, "a"),
+      askBridge("getUserApps", id),
+      askBridge("getUserData", id),
+      askBridge("getUserDownloads", id),
     ]);
-    stop();
     expect(bodies).toHaveLength(1);
-    expect(JSON.parse(bodies[0] ?? "")).toHaveLength(3);
-    expect(answers.map((a) => (a.status === "fulfilled" ? a.value : String(a.reason)))).toEqual([
-      true,
-      "BridgeError: getUserApps refused: Operation not available",
-      null,
+    expect(JSON.parse(bodies[0] ?? "")).toHaveLength(4);
+    expect(outcomes.map((o) => [o.ok ? o.value : String(o.error), o.failed] as const)).toEqual([
+      [true, false],
+      // Refused: the call never reached the store.
+      ["BridgeError: getUserApps refused: Operation not available", true],
+      // The store took its failure path: the neutral value, flagged.
+      [null, true],
+      // The operation answered with an error of its own.
+      ["Exception: no such user", false],
     ]);
-    expect(failed).toEqual(["getUserApps", "getUserData"]);
+    // The same calls without their outcome: a value, or its error thrown.
+    const answers = await Promise.allSettled([
+      callBridge("getUserData", id),
+      callBridge("getUserDownloads", id),
+    ]);
+    expect(answers.map((a) => (a.status === "fulfilled" ? a.value : String(a.reason)))).toEqual([
+      null,
+      "Exception: no such user",
+    ]);
   });
 
   it("sends a lone call as one call, and splits runs longer than a batch may be", async () => {
@@ -64,38 +78,5 @@ describe("bridge client", () => {
       MAX_BATCH_CALLS,
       1,
     ]);
-  });
-
-  // The runtime sends the group ahead with the user; it answers only the very next call, if that
-  // is the same question, soon.
-  it.each([
-    { between: "nothing", groupArgs: id, fromAhead: true },
-    { between: "nothing", groupArgs: id.toUpperCase(), fromAhead: false },
-    { between: "another call", groupArgs: id, fromAhead: false },
-    { between: "over a second", groupArgs: id, fromAhead: false },
-  ])("answers the group ahead after $between, for $groupArgs: $fromAhead", async (c) => {
-    restore = setBridgeTransport(async (body) => {
-      bodies.push(body);
-      const reply = await answerBody(body, async (call) =>
-        call.operation === "getUserData"
-          ? encodeResult({ _id: id }, false, undefined, {
-              operation: "getUserCurrentGroup",
-              value: "ahead@example.test",
-            })
-          : encodeResult("asked@example.test"),
-      );
-      return { status: 200, body: reply };
-    });
-    expect(await callBridge("getUserData", id)).toEqual({ _id: id });
-    if (c.between === "another call") await callBridge("getUserCurrentGroup", "0".repeat(24));
-    if (c.between === "over a second") {
-      const later = performance.now() + 1_001;
-      vi.spyOn(performance, "now").mockReturnValue(later);
-    }
-    const sent = bodies.length;
-    const group = await callBridge("getUserCurrentGroup", c.groupArgs);
-    vi.restoreAllMocks();
-    expect(group).toBe(c.fromAhead ? "ahead@example.test" : "asked@example.test");
-    expect(bodies.length - sent).toBe(c.fromAhead ? 0 : 1);
   });
 });

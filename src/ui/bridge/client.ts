@@ -3,7 +3,8 @@
 // call travels as it always did. Replies are read in relaxed form, so numbers become plain
 // numbers while ObjectIds and dates keep their types. Large images (app icons) come by
 // reference: the client fetches each one once per page and puts its text back, so a caller
-// receives exactly the document the store returned.
+// receives exactly the document the store returned. Each call's outcome goes to its own caller:
+// `askBridge` tells beside the value whether the call failed, `callBridge` gives the value alone.
 import type { BridgeOperationName, BridgeOperations } from "../../shared/bridge-contract.ts";
 import {
   IMAGE_PATH,
@@ -14,7 +15,6 @@ import {
 } from "../../shared/bridge-limits.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
 import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
-import { noteCallAnswered } from "./call-outcomes.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { type ImageFetch, restoreImages } from "./image-refs.ts";
 import { launchKey } from "./launch-key.ts";
@@ -81,68 +81,46 @@ export function setBridgeTransport(next: BridgeTransport): () => void {
 
 type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations[K]>>;
 
+/**
+ * How one call ended. `failed`: the store took its failure path (the value is then its neutral
+ * one), or the call could not be carried or was refused. An operation that answered with an
+ * error of its own has not failed in that sense: it reached the store, or needed none.
+ */
+export type CallOutcome<T> =
+  { ok: true; value: T; failed: boolean } | { ok: false; error: unknown; failed: boolean };
+
 interface PendingCall {
   operation: string;
   args: unknown[];
   body: string;
-  /** Order in which the UI issued the call (see call-outcomes). */
-  sequence: number;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+  settle(outcome: CallOutcome<unknown>): void;
 }
 
 let waiting: PendingCall[] = [];
-let issued = 0;
 
-/** How many calls the UI has issued so far; a call issued now gets this number. */
-export function callsIssued(): number {
-  return issued;
+/** Issues one call; the answer never rejects, it says how the call ended. */
+export function askBridge<K extends BridgeOperationName>(
+  operation: K,
+  ...args: Parameters<BridgeOperations[K]>
+): Promise<CallOutcome<Result<K>>> {
+  const body = writeCanonical({ op: operation, args });
+  return new Promise<CallOutcome<unknown>>((settle) => {
+    if (waiting.length === 0) queueMicrotask(sendWaiting);
+    waiting.push({ operation, args, body, settle });
+  }) as Promise<CallOutcome<Result<K>>>;
+}
+
+/** The value of a call, or its error thrown. */
+export function valueOrThrow<T>(outcome: CallOutcome<T>): T {
+  if (outcome.ok) return outcome.value;
+  throw outcome.error;
 }
 
 export function callBridge<K extends BridgeOperationName>(
   operation: K,
   ...args: Parameters<BridgeOperations[K]>
 ): Promise<Result<K>> {
-  const body = writeCanonical({ op: operation, args });
-  return new Promise<unknown>((resolve, reject) => {
-    const sequence = issued;
-    issued += 1;
-    const early = takeAhead(body, sequence);
-    if (early) {
-      queueMicrotask(() => resolve(early.value));
-      return;
-    }
-    if (waiting.length === 0) queueMicrotask(sendWaiting);
-    waiting.push({ operation, args, body, sequence, resolve, reject });
-  }) as Promise<Result<K>>;
-}
-
-/** How long an answer sent ahead stays good for the call it answers. */
-const AHEAD_FRESH_MS = 1_000;
-
-/**
- * An answer the runtime sent with a reply for the call the UI makes next (the dashboard asks for
- * the group as soon as the user is back). It answers only the very next call issued, only if
- * that is the same operation and arguments, and only soon: any other call drops it.
- */
-let ahead: { body: string; value: unknown; sequence: number; until: number } | undefined;
-
-function takeAhead(body: string, sequence: number): { value: unknown } | undefined {
-  const taken = ahead;
-  ahead = undefined;
-  if (taken?.sequence !== sequence || taken.body !== body) return undefined;
-  return performance.now() <= taken.until ? taken : undefined;
-}
-
-function keepAhead(call: PendingCall, next: unknown): void {
-  const { op, result } = (next ?? {}) as { op?: unknown; result?: unknown };
-  if (typeof op !== "string") return;
-  ahead = {
-    body: writeCanonical({ op, args: call.args }),
-    value: result,
-    sequence: issued,
-    until: performance.now() + AHEAD_FRESH_MS,
-  };
+  return askBridge(operation, ...args).then(valueOrThrow);
 }
 
 function sendWaiting(): void {
@@ -225,10 +203,9 @@ function parseReply(reply: TransportReply, what: string): unknown {
   }
 }
 
-/** A call that could not be carried or was refused: the screens hear of it as a failure too. */
+/** A call that could not be carried or was refused: its caller hears of it as a failure too. */
 function fail(call: PendingCall, error: unknown): void {
-  noteCallAnswered(call.operation, call.sequence, true);
-  call.reject(error);
+  call.settle({ ok: false, error, failed: true });
 }
 
 function refusalText(parsed: unknown, status: number): string {
@@ -250,7 +227,6 @@ function settle(
     error?: unknown;
     failed?: unknown;
     images?: unknown;
-    next?: unknown;
   };
   if (reply.status !== 200) {
     fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
@@ -261,12 +237,11 @@ function settle(
     return;
   }
   if (fields.ok === true) {
-    noteCallAnswered(call.operation, call.sequence, fields.failed === true);
-    if (fields.next !== undefined) keepAhead(call, fields.next);
-    call.resolve(fields.result);
+    call.settle({ ok: true, value: fields.result, failed: fields.failed === true });
     return;
   }
-  call.reject(new RemoteError(typeof fields.error === "string" ? fields.error : "Unknown failure"));
+  const text = typeof fields.error === "string" ? fields.error : "Unknown failure";
+  call.settle({ ok: false, error: new RemoteError(text), failed: false });
 }
 
 /**
@@ -286,8 +261,7 @@ async function settleWithImages(
 ): Promise<void> {
   try {
     if (await restoreImages(result, places, via.fetchImage)) {
-      noteCallAnswered(call.operation, call.sequence, failed);
-      call.resolve(result);
+      call.settle({ ok: true, value: result, failed });
       return;
     }
     if (lastTry) {

@@ -3,17 +3,22 @@
 // The store proxy needs no list of names (and so no argument schemas in the bundle): the types
 // come from the contract, and the endpoint refuses any name the contract does not list.
 import type { StartupOperations, StoreOperations } from "../../shared/store-operations.ts";
-import { callBridge } from "./client.ts";
+import { askBridge, type CallOutcome, callBridge } from "./client.ts";
 
 type UiMongoDBService = StoreOperations &
   Pick<StartupOperations, "connect" | "verifyDatabaseConnection">;
 
+export type StoreOperationName = keyof StoreOperations;
+export type StoreAnswer<K extends StoreOperationName> = Awaited<ReturnType<StoreOperations[K]>>;
+
+type Carry = (operation: string, args: unknown[]) => Promise<unknown>;
 type AnyCall = (operation: string, ...args: unknown[]) => Promise<unknown>;
+type AnyAsk = (operation: string, ...args: unknown[]) => Promise<CallOutcome<unknown>>;
 
 // Names that code inspecting an object probes for; they are never operations.
 const NOT_OPERATIONS = new Set(["then", "toJSON", "$$typeof", "asymmetricMatch", "nodeType"]);
 
-function storeProxy(): UiMongoDBService {
+function storeProxy<S extends object>(carry: Carry): S {
   const cache = new Map<string, (...args: unknown[]) => Promise<unknown>>();
   return new Proxy(Object.freeze({}), {
     get(target, name, receiver) {
@@ -22,15 +27,32 @@ function storeProxy(): UiMongoDBService {
       if (NOT_OPERATIONS.has(name)) return undefined;
       let operation = cache.get(name);
       if (!operation) {
-        operation = (...args: unknown[]) => (callBridge as AnyCall)(name, ...args);
+        operation = (...args: unknown[]) => carry(name, args);
         cache.set(name, operation);
       }
       return operation;
     },
-  }) as UiMongoDBService;
+  }) as S;
 }
 
-export const MongoDBService: UiMongoDBService = storeProxy();
+export const MongoDBService: UiMongoDBService = storeProxy((operation, args) =>
+  (callBridge as AnyCall)(operation, ...args),
+);
+
+/** One store operation, answered with how its call ended (see `CallOutcome`). */
+export function askStore<K extends StoreOperationName>(
+  operation: K,
+  ...args: Parameters<StoreOperations[K]>
+): Promise<CallOutcome<StoreAnswer<K>>> {
+  return (askBridge as AnyAsk)(operation, ...args) as Promise<CallOutcome<StoreAnswer<K>>>;
+}
+
+/** The store's operations with each call's outcome handed to `take`, which gives the value. */
+export function storeTakenBy(
+  take: <T>(call: Promise<CallOutcome<T>>) => Promise<T>,
+): StoreOperations {
+  return storeProxy((operation, args) => take((askBridge as AnyAsk)(operation, ...args)));
+}
 
 export const MailService = Object.freeze({
   initialize: (): Promise<void> => callBridge("initializeMail"),

@@ -3,7 +3,6 @@
 import { appHexIdOf, appIdTextOf } from "../../shared/app-ids.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
-import { MongoDBService } from "../bridge/services.ts";
 import { count, list, record, text } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 
@@ -49,7 +48,7 @@ export function useAvailableAppsQuery(
   group: string | null,
   reloadKey: number,
 ): Load<App[]> {
-  return useLoad(reloadKey, async () =>
-    readApps(await MongoDBService.getAvailableApps(userId, group)),
+  return useLoad(reloadKey, async ({ store }) =>
+    readApps(await store.getAvailableApps(userId, group)),
   );
 }

@@ -57,8 +57,8 @@ export function useCardDownloadRecordQuery(
   app: App,
 ): Load<DownloadRecordEntry | null> {
   const read = useSharedRead();
-  return useLoad(`${userId}:${app.hexId}`, async (isShown) => {
-    const answer = read("getDownloadRecord", userId, app.hexId);
+  return useLoad(`${userId}:${app.hexId}`, async ({ take, isShown }) => {
+    const answer = take(read("getDownloadRecord", userId, app.hexId));
     printLine(`Checking download status for user: ${userId} and app ID: ${app.hexId}`);
     let stored: unknown;
     try {
@@ -88,9 +88,9 @@ export function useMemberDownloadsQuery(
   appHexId: string,
 ): Load<DownloadHistoryEntry[]> {
   const read = useSharedRead();
-  return useLoad(`${userId}:${appHexId}`, async () => {
+  return useLoad(`${userId}:${appHexId}`, async ({ take }) => {
     try {
-      const records = list(await read("getUserDownloads", userId));
+      const records = list(await take(read("getUserDownloads", userId)));
       return records
         .filter((entry) => record(entry).appId === appHexId)
         .map(readDownloadHistoryEntry);

@@ -2,7 +2,6 @@
 // joining a group.
 
 import type { UserDocument } from "../../shared/documents.ts";
-import { MongoDBService } from "../bridge/services.ts";
 import { count, list, record, textOrNull } from "./fields.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
 
@@ -25,5 +24,5 @@ export function readCurrentGroup(raw: unknown): string | null {
 
 /** Joins the member to a tester group; the answer is the store's "joined". */
 export function useJoinGroupMutation(userId: string): Mutation<[group: string], boolean> {
-  return useMutation((group: string) => MongoDBService.joinGroup(userId, group));
+  return useMutation((store, group: string) => store.joinGroup(userId, group));
 }

@@ -5,7 +5,6 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { ObjectId } from "bson";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MongoDBService } from "../bridge/services.ts";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import type { IsShown } from "./load.ts";
 import { useJoinGroupMutation } from "./member.ts";
@@ -36,9 +35,9 @@ function join(): Join {
 /** A view with the member's join and, for the flag's sake, a credit beside it. */
 function Probe({ userId, isShown }: { userId: string; isShown?: IsShown }) {
   const joinGroup = useJoinGroupMutation(userId);
-  const viewed = useMutation((group: string) => MongoDBService.joinGroup(userId, group), isShown);
+  const viewed = useMutation((store, group: string) => store.joinGroup(userId, group), isShown);
   held.join = isShown ? viewed : joinGroup;
-  held.award = useMutation((amount: number) => MongoDBService.awardPoints(userId, amount));
+  held.award = useMutation((store, amount: number) => store.awardPoints(userId, amount));
   return <output aria-label="join">{held.join.pending ? "pending" : "idle"}</output>;
 }
 
@@ -46,7 +45,7 @@ function Probe({ userId, isShown }: { userId: string; isShown?: IsShown }) {
 const renders = { award: 0 };
 function RunsOnly({ userId }: { userId: string }) {
   renders.award += 1;
-  const { run } = useMutation((amount: number) => MongoDBService.awardPoints(userId, amount));
+  const { run } = useMutation((store, amount: number) => store.awardPoints(userId, amount));
   held.award = { run, pending: false };
   return null;
 }

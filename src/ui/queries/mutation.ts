@@ -1,21 +1,22 @@
-// The one write primitive of the queries, beside `useLoad`: runs a store write, tells whether it
-// took the store's failure path (its reply still holds the neutral value) or could not be
+// The one write primitive of the queries, beside `useLoad`: runs a store write, tells whether its
+// calls took the store's failure path (the reply still holds the neutral value) or could not be
 // carried, keeps a pending state for a view that shows one, and drops the answer when the view
 // that asked is gone by the time it arrives.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { withFailureFlag } from "../bridge/failure-flag.ts";
+import type { StoreOperations } from "../../shared/store-operations.ts";
 import type { IsShown } from "./load.ts";
+import { outcomeOf } from "./outcome-of.ts";
 
 export interface Written<T> {
   value: T;
-  /** The write took the store's failure path, or its call could not be carried. */
+  /** A call of the write took the store's failure path, or could not be carried. */
   failed: boolean;
 }
 
 export interface Mutation<A extends unknown[], T> {
   /**
    * Runs the write. Resolves with its answer, or null when the view is gone by then; rejects as
-   * the write does. The write must issue its store call at once.
+   * the write does.
    */
   run(...args: A): Promise<Written<T> | null>;
   /**
@@ -26,12 +27,13 @@ export interface Mutation<A extends unknown[], T> {
 }
 
 /**
- * A write held by a component. The answer belongs to the view `isShown` tells about, or to the
+ * A write held by a component; `write` makes its calls on the store it is given, whose failures
+ * count for this run alone. The answer belongs to the view `isShown` tells about, or to the
  * component itself when none is given: a dialog whose answer the dashboard shows names the
  * dashboard's.
  */
 export function useMutation<A extends unknown[], T>(
-  write: (...args: A) => Promise<T>,
+  write: (store: StoreOperations, ...args: A) => Promise<T>,
   isShown?: IsShown,
 ): Mutation<A, T> {
   const mounted = useRef(false);
@@ -54,7 +56,9 @@ export function useMutation<A extends unknown[], T>(
       const { write: current, isShown: viewShown } = latest.current;
       count(1);
       try {
-        const { value, failed } = await withFailureFlag(() => current(...args));
+        const outcome = await outcomeOf(({ store }) => current(store, ...args));
+        if (!outcome.ok) throw outcome.error;
+        const { value, failed } = outcome;
         return (viewShown ?? (() => mounted.current))() ? { value, failed } : null;
       } finally {
         count(-1);

@@ -16,7 +16,12 @@ import type { Load } from "./load.ts";
 import { NO_RATINGS, useAppFeedbackQuery, useRatingStatsQuery } from "./ratings.ts";
 import { SharedReads } from "./shared-reads.ts";
 import { useUserAppsQuery } from "./submissions.ts";
-import { todayOnThisPhone, useTestingHealthQuery } from "./testing.ts";
+import {
+  todayOnThisPhone,
+  useTestingAppsQuery,
+  useTestingChecklistQuery,
+  useTestingHealthQuery,
+} from "./testing.ts";
 
 const services = realServicesForFile();
 
@@ -34,7 +39,7 @@ function Shown<T>({ name, load }: { name: string; load: Load<T> }) {
   const shown =
     load.status === "done"
       ? JSON.stringify(load.value)
-      : load.status === "failed"
+      : load.status === "error"
         ? `failed: ${String(load.error)}`
         : "loading";
   return <output aria-label={name}>{shown}</output>;
@@ -42,6 +47,19 @@ function Shown<T>({ name, load }: { name: string; load: Load<T> }) {
 
 function Probe<T>({ name, use }: { name: string; use: () => Load<T> }) {
   return <Shown name={name} load={use()} />;
+}
+
+/** Whether a query's store calls failed, once it is over; "error" when it ended in one. */
+function Flag<T>({ name, use }: { name: string; use: () => Load<T> }) {
+  const load = use();
+  const shown = load.status === "loading" ? "loading" : `${load.status} ${load.failed}`;
+  return <output aria-label={name}>{shown}</output>;
+}
+
+async function flagOf(name: string): Promise<string | null> {
+  const output = await screen.findByRole("status", { name });
+  await waitFor(() => expect(output.textContent).not.toBe("loading"));
+  return output.textContent;
 }
 
 /** The member's apps under a reload key the test moves on, in a view the test re-renders. */
@@ -126,6 +144,41 @@ describe("catalogue and submissions", () => {
     );
     expect(await answerOf("available")).toEqual([]);
     expect(await answerOf("own")).toMatch(/^failed: .*cursor killed/);
+  });
+
+  it("flag the load whose own call failed, and every card that shares a failed read", async () => {
+    const userId = await member();
+    const app = await appOf({ name: "Atlas" });
+    services().bridge.faults.unplug("getAvailableApps", "getDownloadRecord");
+    services().bridge.faults.breakCall("getTestingApps", new Error("cursor killed"));
+    // One render: every call travels in the same request.
+    show(
+      <>
+        <Flag name="available" use={() => useAvailableAppsQuery(userId, null, 1)} />
+        <Flag name="own" use={() => useUserAppsQuery(userId, 1)} />
+        <Flag name="testing" use={() => useTestingAppsQuery(userId, 1)} />
+        <SharedReads generation={1}>
+          <Flag name="card" use={() => useCardDownloadRecordQuery(userId, app)} />
+          <Flag name="checklist" use={() => useTestingChecklistQuery(userId, app.hexId, 0)} />
+        </SharedReads>
+      </>,
+    );
+    expect({
+      available: await flagOf("available"),
+      own: await flagOf("own"),
+      // The operation's own error: the store was reached.
+      testing: await flagOf("testing"),
+      card: await flagOf("card"),
+      checklist: await flagOf("checklist"),
+    }).toEqual({
+      available: "done true",
+      own: "done false",
+      testing: "error false",
+      card: "done true",
+      checklist: "done true",
+    });
+    await services().bridge.settled();
+    expect(services().bridge.argsOf("getDownloadRecord")).toHaveLength(1);
   });
 
   it("loads again for a new reload key, and never for a render with the same one", async () => {

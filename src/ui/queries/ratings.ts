@@ -4,7 +4,6 @@
 import type { FeedbackSubmission, RatingStats } from "../../shared/documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import { MongoDBService } from "../bridge/services.ts";
 import { count, entryKey, list, record, text } from "./fields.ts";
 import { type IsShown, type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
@@ -34,9 +33,9 @@ export function readRatingStats(raw: unknown): RatingStats {
  * failure prints its line and reads as no ratings.
  */
 export function useRatingStatsQuery(appIdText: string): Load<RatingStats> {
-  return useLoad(appIdText, async () => {
+  return useLoad(appIdText, async ({ store }) => {
     try {
-      return readRatingStats(await MongoDBService.getAppRatingStats(appIdText));
+      return readRatingStats(await store.getAppRatingStats(appIdText));
     } catch (error) {
       printLine(`Error loading rating data: ${errorText(error)}`);
       return NO_RATINGS;
@@ -79,11 +78,11 @@ export interface AppFeedback {
  * failure prints its line and reads as no feedback.
  */
 export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
-  return useLoad(appIdText, async () => {
+  return useLoad(appIdText, async ({ store }) => {
     try {
       // One after the other, as the screen asks for them.
-      const ratingStats = readRatingStats(await MongoDBService.getAppRatingStats(appIdText));
-      const feedbacks = list(await MongoDBService.getAppFeedbackWithUser(appIdText));
+      const ratingStats = readRatingStats(await store.getAppRatingStats(appIdText));
+      const feedbacks = list(await store.getAppFeedbackWithUser(appIdText));
       return { ratingStats, feedbacks: feedbacks.map(readFeedback) };
     } catch (error) {
       printLine(`Error loading feedback data: ${errorText(error)}`);
@@ -100,8 +99,8 @@ export function useSubmitFeedbackMutation(
   isShown: IsShown,
 ): Mutation<[feedback: FeedbackSubmission], boolean> {
   return useMutation(
-    (feedback: FeedbackSubmission) =>
-      MongoDBService.submitFeedback(feedback).catch((error: unknown) => {
+    (store, feedback: FeedbackSubmission) =>
+      store.submitFeedback(feedback).catch((error: unknown) => {
         printLine(`Error submitting feedback: ${errorText(error)}`);
         return false;
       }),

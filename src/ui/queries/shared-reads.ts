@@ -3,40 +3,41 @@
 // first card's answer, so a list of cards costs one read where they all need the same thing.
 // A new state change brings a new scope, and with it fresh reads. Cards that each ask for one
 // id of a kind the store can answer for many at once (the health of each own app) are gathered
-// into one read of all their ids.
+// into one read of all their ids. A shared answer is the call's outcome: each card that shares
+// a failed read counts the failure as its own.
 import { createContext, createElement, type ReactNode, useContext, useMemo } from "react";
 import type { StoreOperations } from "../../shared/store-operations.ts";
-import { MongoDBService } from "../bridge/services.ts";
+import type { CallOutcome } from "../bridge/client.ts";
+import { askStore, type StoreAnswer, type StoreOperationName } from "../bridge/services.ts";
 
-type StoreRead = keyof StoreOperations;
-type Answer<K extends StoreRead> = ReturnType<StoreOperations[K]>;
+type Answer<K extends StoreOperationName> = Promise<CallOutcome<StoreAnswer<K>>>;
 
 /**
  * Asks for every id requested before the pending microtasks have run (the effects of one
  * commit) in one read of them all, in parts of at most `most` ids, and hands each asker its
- * own answer.
+ * own answer with the outcome of the read that carried it.
  */
 class GatheredRead<T> {
-  #waiting: { id: string; resolve(value: T): void; reject(error: unknown): void }[] = [];
+  #waiting: { id: string; settle(outcome: CallOutcome<T>): void }[] = [];
 
   constructor(
-    private readonly askAll: (ids: string[]) => Promise<T[]>,
+    private readonly askAll: (ids: string[]) => Promise<CallOutcome<T[]>>,
     private readonly most: number,
   ) {}
 
-  read(id: string): Promise<T> {
+  read(id: string): Promise<CallOutcome<T>> {
     if (this.#waiting.length === 0) queueMicrotask(() => this.#send());
-    return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ id, resolve, reject });
+    return new Promise<CallOutcome<T>>((settle) => {
+      this.#waiting.push({ id, settle });
     });
   }
 
   /** A read that throws before it returns a promise counts as a failed answer. */
-  #ask(ids: string[]): Promise<T[]> {
+  #ask(ids: string[]): Promise<CallOutcome<T[]>> {
     try {
       return this.askAll(ids);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.resolve({ ok: false, error, failed: false });
     }
   }
 
@@ -46,32 +47,35 @@ class GatheredRead<T> {
     for (let from = 0; from < waiting.length; from += this.most) {
       const part = waiting.slice(from, from + this.most);
       const ids = part.map((entry) => entry.id);
-      this.#ask(ids).then(
-        (answers) => {
-          part.forEach((entry, index) => {
-            const answer = Array.isArray(answers) ? answers[index] : undefined;
-            if (answer === undefined) entry.reject(new Error("No answer for that id"));
-            else entry.resolve(answer);
-          });
-        },
-        (error: unknown) => {
-          for (const entry of part) entry.reject(error);
-        },
-      );
+      void this.#ask(ids).then((outcome) => {
+        for (const [index, entry] of part.entries()) entry.settle(entryOf(outcome, index));
+      });
     }
   }
 }
 
+/** One id's share of a gathered read: its own answer, and the read's failure flag. */
+function entryOf<T>(outcome: CallOutcome<T[]>, index: number): CallOutcome<T> {
+  if (!outcome.ok) return outcome;
+  const answer = Array.isArray(outcome.value) ? outcome.value[index] : undefined;
+  return answer === undefined
+    ? { ok: false, error: new Error("No answer for that id"), failed: outcome.failed }
+    : { ok: true, value: answer, failed: outcome.failed };
+}
+
 export class SharedReadScope {
-  readonly #answers = new Map<string, Promise<unknown>>();
+  readonly #answers = new Map<string, Promise<CallOutcome<unknown>>>();
   readonly #gathered = new Map<string, GatheredRead<unknown>>();
 
-  /** The answer of `operation(...args)`, asked once in this scope. */
-  read<K extends StoreRead>(operation: K, ...args: Parameters<StoreOperations[K]>): Answer<K> {
+  /** The outcome of `operation(...args)`, asked once in this scope. */
+  read<K extends StoreOperationName>(
+    operation: K,
+    ...args: Parameters<StoreOperations[K]>
+  ): Answer<K> {
     const key = JSON.stringify([operation, args]);
     let answer = this.#answers.get(key);
     if (!answer) {
-      answer = askStore(operation, args);
+      answer = askStore(operation, ...args);
       this.#answers.set(key, answer);
     }
     return answer as Answer<K>;
@@ -84,9 +88,9 @@ export class SharedReadScope {
   gather<T>(
     batch: string,
     id: string,
-    askAll: (ids: string[]) => Promise<T[]>,
+    askAll: (ids: string[]) => Promise<CallOutcome<T[]>>,
     most: number,
-  ): Promise<T> {
+  ): Promise<CallOutcome<T>> {
     const key = JSON.stringify([batch, id]);
     let answer = this.#answers.get(key);
     if (!answer) {
@@ -98,13 +102,8 @@ export class SharedReadScope {
       answer = gathered.read(id);
       this.#answers.set(key, answer);
     }
-    return answer as Promise<T>;
+    return answer as Promise<CallOutcome<T>>;
   }
-}
-
-function askStore(operation: StoreRead, args: unknown[]): Promise<unknown> {
-  const call = MongoDBService[operation] as (...callArgs: unknown[]) => Promise<unknown>;
-  return call(...args);
 }
 
 const ScopeContext = createContext<SharedReadScope | null>(null);
@@ -123,16 +122,9 @@ export function useSharedReadScope(): SharedReadScope | null {
 
 /**
  * Reads through the nearest shared scope; outside one (a card shown on its own) every read
- * goes to the store.
+ * goes to the store. A load takes the outcome with its `take`.
  */
 export function useSharedRead(): SharedReadScope["read"] {
   const scope = useContext(ScopeContext);
-  return useMemo(
-    () =>
-      scope
-        ? scope.read.bind(scope)
-        : (((operation: StoreRead, ...args: unknown[]) =>
-            askStore(operation, args)) as SharedReadScope["read"]),
-    [scope],
-  );
+  return useMemo(() => (scope ? scope.read.bind(scope) : askStore), [scope]);
 }

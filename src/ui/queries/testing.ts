@@ -15,7 +15,7 @@ import type {
 } from "../../shared/testing-documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import { MongoDBService } from "../bridge/services.ts";
+import { askStore, MongoDBService } from "../bridge/services.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
@@ -106,8 +106,8 @@ export function readTestingReport(raw: unknown): TestingReport | null {
 
 /** Every app the member has a download record for, today's reminders first. */
 export function useTestingAppsQuery(userId: string, reloadKey: number): Load<TestingAppEntry[]> {
-  return useLoad(`${userId}:${reloadKey}`, async () =>
-    list(await MongoDBService.getTestingApps(userId, todayOnThisPhone())).map(readTestingAppEntry),
+  return useLoad(`${userId}:${reloadKey}`, async ({ store }) =>
+    list(await store.getTestingApps(userId, todayOnThisPhone())).map(readTestingAppEntry),
   );
 }
 
@@ -131,12 +131,12 @@ export function useTestingChecklistQuery(
   // the record it shares does not change with it.
   const read = useSharedRead();
   const first = reloadKey === INITIAL_RELOAD_KEY;
-  return useLoad(`${userId}:${appId}:${reloadKey}`, async () => {
+  return useLoad(`${userId}:${appId}:${reloadKey}`, async ({ store, take }) => {
     const [optedIn, stored] = await Promise.all([
       first
-        ? read("getTestingOptIns", userId).then((ids) => list(ids).includes(appId))
-        : MongoDBService.hasTestingOptIn(userId, appId),
-      read("getDownloadRecord", userId, appId),
+        ? take(read("getTestingOptIns", userId)).then((ids) => list(ids).includes(appId))
+        : store.hasTestingOptIn(userId, appId),
+      take(read("getDownloadRecord", userId, appId)),
     ]);
     const downloaded = readDownloadRecord(stored);
     return {
@@ -153,23 +153,25 @@ export function useTestingChecklistQuery(
  */
 export function useTestingHealthQuery(appId: string): Load<TestingHealth> {
   const scope = useSharedReadScope();
-  return useLoad(appId, async () => {
+  return useLoad(appId, async ({ store, take }) => {
     const today = todayOnThisPhone();
     const raw = scope
-      ? await scope.gather(
-          `getTestingHealthOfApps:${today}`,
-          appId,
-          (ids) => MongoDBService.getTestingHealthOfApps(ids, today),
-          MAX_HEALTH_APPS,
+      ? await take(
+          scope.gather(
+            `getTestingHealthOfApps:${today}`,
+            appId,
+            (ids) => askStore("getTestingHealthOfApps", ids, today),
+            MAX_HEALTH_APPS,
+          ),
         )
-      : await MongoDBService.getTestingHealth(appId, today);
+      : await store.getTestingHealth(appId, today);
     return readTestingHealth(raw);
   });
 }
 
 export function useTestingReportQuery(appId: string): Load<TestingReport | null> {
-  return useLoad(appId, async () =>
-    readTestingReport(await MongoDBService.getTestingReport(appId, todayOnThisPhone())),
+  return useLoad(appId, async ({ store }) =>
+    readTestingReport(await store.getTestingReport(appId, todayOnThisPhone())),
   );
 }
 
@@ -187,9 +189,9 @@ export async function recordOpenToday(userId: string, appId: string): Promise<vo
  * "saved". A call that fails prints its line and answers false, shown or not.
  */
 export function useOptInMutation(userId: string, appId: string): Mutation<[], boolean> {
-  return useMutation(async () => {
+  return useMutation(async (store) => {
     try {
-      return flag(await MongoDBService.recordTestingOptIn(userId, appId));
+      return flag(await store.recordTestingOptIn(userId, appId));
     } catch (error) {
       printLine(`Error confirming the opt-in: ${errorText(error)}`);
       return false;

@@ -117,23 +117,15 @@ export function installServiceBridge(
   // The faults act where the real services would run, after the registry has been asked.
   const withFaults =
     (operation: string, callNumber: number): RunCall =>
-    async (run, call) => {
+    async (run) => {
       await held.get(operation);
       await hooks.get(operation)?.(callNumber);
       if (broken.has(operation)) throw broken.get(operation);
-      const outcome = (): Promise<CallOutcome> => (runCall ?? plainRun)(run, call);
-      const answered = await (withoutStore && unplugged.has(operation)
+      const outcome = (): Promise<CallOutcome> => (runCall ?? plainRun)(run);
+      return withoutStore && unplugged.has(operation)
         ? storeGate.alone(() => withoutStore(outcome))
-        : storeGate.shared(outcome));
-      // A switch set on the next call must see that call: nothing answers it ahead.
-      if (answered.next && armed(answered.next.operation)) delete answered.next;
-      return answered;
+        : storeGate.shared(outcome);
     };
-  const armed = (operation: string) =>
-    unplugged.has(operation) ||
-    broken.has(operation) ||
-    hooks.has(operation) ||
-    held.has(operation);
 
   const answer: AnswerCall = (call, room) => {
     if (call.operation === "log") {

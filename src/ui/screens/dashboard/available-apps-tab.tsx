@@ -9,9 +9,9 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAvailableAppsQuery } from "../../queries/catalogue.ts";
+import { loadFailed } from "../../queries/load.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
-import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useDashboard } from "./dashboard-context.ts";
 import { useShowFeedbackDialog } from "./feedback-dialog.tsx";
 import { useDownloadApp } from "./install-open-flow.tsx";
@@ -115,7 +115,6 @@ function AvailableAppsList() {
   const downloadApp = useDownloadApp();
   const showFeedbackDialog = useShowFeedbackDialog();
   const apps = useAvailableAppsQuery(userId, currentGroup, renderGeneration);
-  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -139,7 +138,7 @@ function AvailableAppsList() {
         )}
       />
     );
-  } else if (loadFailed) {
+  } else if (loadFailed(apps)) {
     // The dashboard's red bar says why; an empty list here would say "nothing to test".
     content = null;
   } else {

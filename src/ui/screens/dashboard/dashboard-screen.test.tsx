@@ -1,5 +1,5 @@
-// The dashboard frame over the real services: balance, tabs, group prompt, logo menu and the
-// feedback screen reached from My Submissions.
+// The dashboard frame over the real services: balance, tabs, group prompt, the red bar of a
+// failed load, logo menu and the feedback screen reached from My Submissions.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
@@ -167,8 +167,7 @@ describe("dashboard frame", () => {
     await pointsShown(60);
     await waitFor(() => expect(screen.getByText("No submitted apps yet")).toBeTruthy());
     await act(() => services().bridge.settled());
-    // The group came ahead with the user: it needs no request of its own.
-    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 0]);
+    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 1]);
     const listsAfterLoad = calls("getUserApps");
     // One query for the initial build: the loaded balance and group need no second one.
     expect(listsAfterLoad).toBe(1);
@@ -182,6 +181,87 @@ describe("dashboard frame", () => {
     await act(() => services().bridge.settled());
     expect(calls("getUserApps")).toBe(listsAfterLoad + 1);
     expect(calls("getUserData")).toBe(1);
+  });
+});
+
+describe("load failure bar", () => {
+  const BAR = "Could not reach the database. Pull down to try again.";
+  const bar = () => screen.queryByText(BAR);
+
+  /** A member of the first group, with another member's app to test there. */
+  async function memberWithApp(): Promise<string> {
+    const userId = await member({ joinedGroups: [TESTER_GROUPS[0]] });
+    await services().insertApp({
+      name: "Trail Notes",
+      googleGroup: TESTER_GROUPS[0],
+      submittedBy: "64b0000000000000000000bb",
+    });
+    return userId;
+  }
+
+  /** Pulls My Submissions down: a new state change, and every list loads again. */
+  function pullSubmissions() {
+    fireEvent.click(screen.getByRole("tab", { name: "My Submissions" }));
+    const panel = screen.getByRole("tabpanel", { name: "My Submissions" });
+    const list = within(panel).getByTestId("pull-to-refresh");
+    fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientX: 102, clientY: 260 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientX: 102, clientY: 260 }] });
+  }
+
+  it.each([
+    { failing: "getUserData", what: "the member's fields" },
+    { failing: "getAvailableApps", what: "a tab's list" },
+    { failing: "getAppRatingStats", what: "a card's read" },
+  ])("shows for $what the store could not give, until a pull loads again", async ({ failing }) => {
+    services().bridge.faults.unplug(failing);
+    renderDashboard({ userId: await memberWithApp() });
+    expect(await screen.findByText(BAR)).toBeTruthy();
+    services().bridge.faults.clear();
+    pullSubmissions();
+    await act(() => services().bridge.settled());
+    expect(bar()).toBeNull();
+  });
+
+  it.each([
+    {
+      case: "an operation's own error",
+      fault: () => {
+        services().bridge.faults.breakCall("getAvailableApps", new Error("runtime gone"));
+        return () => {};
+      },
+      pull: false,
+    },
+    {
+      // The first card's read answers, unreachable, only after a pull began the next change.
+      case: "a late failure of the change before",
+      fault: () => {
+        const { faults } = services().bridge;
+        let answer = () => {};
+        const held = new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        faults.beforeCall("getAppRatingStats", async (callNumber) => {
+          if (callNumber > 1) return;
+          await held;
+          faults.unplug("getAppRatingStats");
+        });
+        return answer;
+      },
+      pull: true,
+    },
+  ])("stays away for $case", async ({ fault, pull }) => {
+    const release = fault();
+    renderDashboard({ userId: await memberWithApp() });
+    if (pull) {
+      await screen.findByText("No submitted apps yet");
+      await waitFor(() => expect(calls("getAppRatingStats")).toBe(1));
+      pullSubmissions();
+      await waitFor(() => expect(calls("getAppRatingStats")).toBe(2));
+    }
+    await act(async () => release());
+    await act(() => services().bridge.settled());
+    expect(bar()).toBeNull();
   });
 });
 

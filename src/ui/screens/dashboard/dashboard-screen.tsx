@@ -2,6 +2,7 @@
 // dashboard context that the tabs, cards and dialogs reach it through.
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { useAuth } from "../../providers/auth-context.tsx";
+import { LoadFailureScope } from "../../queries/load-failures.ts";
 import { useMessageBar } from "../../widgets/message-bar/message-bar.tsx";
 import { DashboardContext } from "./dashboard-context.ts";
 import { DashboardView } from "./dashboard-view.tsx";
@@ -23,13 +24,17 @@ export function DashboardScreen({ userId }: { userId: string }) {
     show,
     dialogHost,
   });
+  // Every load of the dashboard's tabs, cards and dialogs counts for its bar; the feedback
+  // screen over it keeps its own.
   return (
     <DashboardContext.Provider value={controller.context}>
-      <DashboardView
-        controller={controller}
-        messages={{ bar, showing, clearance }}
-        dialogs={dialogHost.dialogs}
-      />
+      <LoadFailureScope note={controller.noteLoadFailure}>
+        <DashboardView
+          controller={controller}
+          messages={{ bar, showing, clearance }}
+          dialogs={dialogHost.dialogs}
+        />
+      </LoadFailureScope>
     </DashboardContext.Provider>
   );
 }

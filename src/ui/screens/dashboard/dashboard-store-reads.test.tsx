@@ -58,18 +58,13 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     getTestingOptIns: 1,
     getTestingHealthOfApps: 1,
   };
-  // The group comes ahead with the user, without a request of its own.
-  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, ...lists });
+  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
   expect(calls["tab switch"]).toEqual([]);
   expect(countsOf(calls["pull-to-refresh"] ?? [])).toEqual(lists);
 
   const repeated = (phase: string) =>
     repeatedCommands(stack.counter.commands, phase).map((c) => `${c.collection} by ${c.fields}`);
-  // The member's document is read once, for the user and the group.
-  const userReads = stack.counter.commands.filter(
-    (c) => c.collection === "users" && c.name === "find",
-  );
-  expect(userReads.map((c) => `${c.name} ${c.fields} ${c.phase}`)).toEqual(["find _id load"]);
-  expect(repeated("load")).toEqual([]);
+  // The load's one repeat: the member's group is asked after the member's document.
+  expect(repeated("load")).toEqual(["users by _id"]);
   expect(repeated("pull-to-refresh")).toEqual([]);
 }, 60_000);

@@ -55,8 +55,9 @@ describe("my submissions tab", () => {
       expect(await within(tab).findByText("No submitted apps yet")).toBeTruthy();
       const box = within(tab).getByTestId("earn-more-points");
       expect(within(box).getByText("Earn More Points!")).toBeTruthy();
+      // The list may answer before the balance: the box counts from the balance once it is in.
       expect(
-        within(box).getByText(`You need ${missing} more points to submit an app`),
+        await within(box).findByText(`You need ${missing} more points to submit an app`),
       ).toBeTruthy();
       expect(within(box).getByText("Install and test other apps to earn points")).toBeTruthy();
       expect(within(tab).queryByRole("button", { name: "Submit Your First App" })).toBeNull();

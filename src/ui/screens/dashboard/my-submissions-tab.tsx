@@ -6,10 +6,10 @@ import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { SUBMISSION_COST } from "../../../shared/rules.ts";
 import { errorText } from "../../bridge/error-text.ts";
+import { loadFailed } from "../../queries/load.ts";
 import { useUserAppsQuery } from "../../queries/submissions.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
-import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { useOpenTestingReport } from "../testing-report/use-open-testing-report.tsx";
 import { useDashboard } from "./dashboard-context.ts";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
@@ -58,12 +58,11 @@ export function MySubmissionsTab() {
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const openReport = useOpenTestingReport();
   const apps = useUserAppsQuery(userId, renderGeneration);
-  const loadFailed = useFailedLoads(renderGeneration);
 
   let content: ReactNode;
   if (apps.status === "loading") {
     content = <TabLoading label="Loading submissions" />;
-  } else if (apps.status === "failed") {
+  } else if (apps.status === "error") {
     content = (
       <Box sx={centred}>
         <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "danger.main" }} />
@@ -88,7 +87,7 @@ export function MySubmissionsTab() {
         )}
       />
     );
-  } else if (loadFailed) {
+  } else if (loadFailed(apps)) {
     // The dashboard's red bar says why; an empty list here would say "no apps yet".
     content = null;
   } else {

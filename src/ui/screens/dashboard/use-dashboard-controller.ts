@@ -1,7 +1,8 @@
 // The dashboard's fields and actions: the member's balance and group with the only changes they
 // go through, the first load, the dialogs and pages reached from the title bar, the selected tab
-// and the feedback screen over it all. The tabs, cards and dialogs reach it through the context
-// value; the view only draws it. Every step that waits checks that the dashboard is still shown.
+// and the feedback screen over it all, and whether a load of the current state change failed.
+// The tabs, cards and dialogs reach it through the context value; the view only draws it. Every
+// step that waits checks that the dashboard is still shown.
 import {
   type Dispatch,
   useCallback,
@@ -17,12 +18,12 @@ import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
 import type { AppDocument } from "../../../shared/documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
-import { MongoDBService } from "../../bridge/services.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
+import { outcomeOf } from "../../queries/outcome-of.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
-import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import type { DashboardActions, DashboardContextValue } from "./dashboard-context.ts";
 import {
   confirmLogout,
@@ -66,6 +67,8 @@ export interface DashboardController {
   testingTabBuilt: boolean;
   /** A load of the current state change failed. */
   loadFailed: boolean;
+  /** What the loads of the current state change tell when they fail. */
+  noteLoadFailure: NoteFailure;
   /** The app id text of the feedback screen over the dashboard, or null. */
   feedbackAppId: string | null;
   leaveFeedback(): void;
@@ -103,19 +106,21 @@ function userDataLoad(
   { userId, isShown, show, dispatch }: Wiring,
   promptForGroup: () => Promise<void>,
 ) {
-  return async (): Promise<void> => {
-    try {
-      const data = await fetchUserData(MongoDBService, userId);
-      if (!data || !isShown()) return;
-      dispatch({ kind: "loaded", ...data });
-      if (shouldPromptForGroup(data)) {
-        setTimeout(() => {
-          if (isShown()) void promptForGroup();
-        }, GROUP_PROMPT_DELAY_MS);
-      }
-    } catch (error) {
-      printLine(`Error loading user data: ${errorText(error)}`);
+  return async (noteFailure: NoteFailure): Promise<void> => {
+    const outcome = await outcomeOf(({ store }) => fetchUserData(store, userId));
+    if (outcome.failed) noteFailure();
+    if (!outcome.ok) {
+      printLine(`Error loading user data: ${errorText(outcome.error)}`);
       if (isShown()) show("Error loading user data. Please try again.", { durationMs: 2000 });
+      return;
+    }
+    const data = outcome.value;
+    if (!data || !isShown()) return;
+    dispatch({ kind: "loaded", ...data });
+    if (shouldPromptForGroup(data)) {
+      setTimeout(() => {
+        if (isShown()) void promptForGroup();
+      }, GROUP_PROMPT_DELAY_MS);
     }
   };
 }
@@ -151,7 +156,7 @@ export function useDashboardController({
   dialogHost: { openDialog, closeAll },
 }: DashboardControllerDeps): DashboardController {
   const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
-  const loadFailed = useFailedLoads(state.renderGeneration);
+  const failures = useChangeFailures(state.renderGeneration);
   const isShown = useShownFlag();
   const tabs = useTabs();
   const feedback = useFeedbackScreenEntry();
@@ -209,13 +214,14 @@ export function useDashboardController({
     join,
   ]);
 
-  // The member's fields are read once, however often the effects run.
+  // The member's fields are read once, however often the effects run: a load of the first change.
   const loadStarted = useRef(false);
+  const noteFirstFailure = failures.note;
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
-    void frame.loadUserData();
-  }, [frame]);
+    void frame.loadUserData(noteFirstFailure);
+  }, [frame, noteFirstFailure]);
 
   // Back from the store (a phone resumes the app): one re-render, so the cards see the install.
   useEffect(
@@ -234,7 +240,8 @@ export function useDashboardController({
   return {
     context,
     ...tabs,
-    loadFailed,
+    loadFailed: failures.failed,
+    noteLoadFailure: failures.note,
     feedbackAppId: feedback.appId,
     leaveFeedback: feedback.leave,
     showLogoMenu: frame.showLogoMenu,

@@ -3,9 +3,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Double } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appHexId } from "../../../shared/ids.ts";
 import { AppShell } from "../../app/app-shell.tsx";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
+import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
 import { FeedbackScreen } from "./feedback-screen.tsx";
 
 const APP_ID = 'ObjectId("65f0000000000000000000d1")';
@@ -47,11 +49,19 @@ async function leave(entries: Left[]): Promise<void> {
   }
 }
 
-function showScreen() {
+function showScreen({ health = false } = {}) {
   const onBack = vi.fn();
   render(
     <AppShell settings={{ platform: createTestPlatform() }}>
-      <FeedbackScreen appId={APP_ID} onBack={onBack} />
+      <FeedbackScreen
+        appId={APP_ID}
+        onBack={onBack}
+        renderTestingHealth={
+          health
+            ? () => <TestingHealthPanel appId={appHexId(APP_ID)} headingLevel="h2" />
+            : undefined
+        }
+      />
     </AppShell>,
   );
   return { onBack };
@@ -148,6 +158,20 @@ describe("FeedbackScreen", () => {
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { what: "its feedback", failing: "getAppFeedbackWithUser" },
+    { what: "the testing health beside it", failing: "getTestingHealth" },
+  ])("says so in red, not 'No feedback yet', when $what could not be read", async ({ failing }) => {
+    services().bridge.faults.unplug(failing);
+    showScreen({ health: true });
+    expect(
+      await screen.findByText("Could not reach the database. Go back and open the feedback again."),
+    ).toBeTruthy();
+    await act(() => services().bridge.settled());
+    expect(screen.queryByText("No feedback yet")).toBeNull();
+    expect(screen.queryByLabelText("Loading feedback")).toBeNull();
   });
 
   it("ends in 'No feedback yet' when the load fails", async () => {

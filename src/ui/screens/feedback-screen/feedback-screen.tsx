@@ -1,13 +1,14 @@
 // Everything testers said about one of the member's apps: the rating statistics and every
-// active feedback, newest first. It loads once when it opens and never again.
+// active feedback, newest first. It loads once when it opens and never again; its red bar says
+// when a load of its own (its feedback, the testing health beside it) failed.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FeedbackOutlinedIcon from "@mui/icons-material/FeedbackOutlined";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { LoadFailureScope, useChangeFailures } from "../../queries/load-failures.ts";
 import { useAppFeedbackQuery } from "../../queries/ratings.ts";
 import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
-import { useFailedLoads } from "../../widgets/use-failed-loads.ts";
 import { FeedbackCard } from "./feedback-card.tsx";
 import { RatingStats } from "./rating-stats.tsx";
 
@@ -22,12 +23,25 @@ export interface FeedbackScreenProps {
   renderTestingHealth?: () => ReactNode;
 }
 
-export function FeedbackScreen({ appId, onBack, renderTestingHealth }: FeedbackScreenProps) {
+export function FeedbackScreen(props: FeedbackScreenProps) {
+  const failures = useChangeFailures(props.appId);
+  return (
+    <LoadFailureScope note={failures.note}>
+      <FeedbackScreenBody {...props} loadFailed={failures.failed} />
+    </LoadFailureScope>
+  );
+}
+
+function FeedbackScreenBody({
+  appId,
+  onBack,
+  renderTestingHealth,
+  loadFailed,
+}: FeedbackScreenProps & { loadFailed: boolean }) {
   const feedback = useAppFeedbackQuery(appId);
   const isLoading = feedback.status === "loading";
   const { feedbacks, ratingStats } =
     feedback.status === "done" ? feedback.value : { feedbacks: [], ratingStats: null };
-  const loadFailed = useFailedLoads(appId);
 
   let body: ReactNode;
   if (isLoading) {

@@ -223,7 +223,7 @@ export function TestingReportScreen({
           <CircularProgress aria-label="Loading report" />
         </Box>
       )}
-      {(report.status === "failed" || (report.status === "done" && report.value === null)) && (
+      {(report.status === "error" || (report.status === "done" && report.value === null)) && (
         <Typography sx={{ p: 3 }}>Could not load the report.</Typography>
       )}
       {report.status === "done" && report.value !== null && (

@@ -62,13 +62,13 @@ export function TestingTab() {
   // one of them) stay put, for example while an open question reloads the dashboard under it.
   const lastShown = useRef<TestingAppEntry[] | null>(null);
   if (entries.status === "done") lastShown.current = entries.value;
-  else if (entries.status === "failed") lastShown.current = null;
+  else if (entries.status === "error") lastShown.current = null;
   const shown = lastShown.current;
 
   if (entries.status === "loading" && shown === null) {
     return <TabLoading label="Loading apps in testing" />;
   }
-  if (entries.status === "failed" || shown === null) {
+  if (entries.status === "error" || shown === null) {
     return (
       <Box sx={centred}>
         <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: "danger.main" }} />

@@ -117,7 +117,7 @@ export function TestingHealthPanel({
       {health.status === "loading" && (
         <CircularProgress size={20} aria-label="Loading testing health" />
       )}
-      {health.status === "failed" && (
+      {health.status === "error" && (
         <Typography sx={{ fontSize: 13 }}>Could not load the testing health.</Typography>
       )}
       {health.status === "done" && (

@@ -1,0 +1,32 @@
+// What one load or one write comes to: its value (or error), and whether a store call it made
+// failed. Each run gets a store of its own, so a failure counts for the run whose call it was and
+// for no other, whatever travelled beside it in the same request.
+import type { StoreOperations } from "../../shared/store-operations.ts";
+import { type CallOutcome, valueOrThrow } from "../bridge/client.ts";
+import { storeTakenBy } from "../bridge/services.ts";
+
+/** As for one call: `failed` says a call of the run failed, whatever the run made of it. */
+export type Outcome<T> = CallOutcome<T>;
+
+export interface RunCalls {
+  /** The store's operations; a failed call counts for this run. */
+  store: StoreOperations;
+  /** The value of a call asked elsewhere (a read shared between cards); it counts here too. */
+  take<T>(call: Promise<CallOutcome<T>>): Promise<T>;
+}
+
+/** Runs `run` and answers its outcome; it never rejects. */
+export async function outcomeOf<T>(run: (calls: RunCalls) => Promise<T>): Promise<Outcome<T>> {
+  let failed = false;
+  const take = async <V>(call: Promise<CallOutcome<V>>): Promise<V> => {
+    const outcome = await call;
+    if (outcome.failed) failed = true;
+    return valueOrThrow(outcome);
+  };
+  try {
+    const value = await run({ store: storeTakenBy(take), take });
+    return { ok: true, value, failed };
+  } catch (error) {
+    return { ok: false, error, failed };
+  }
+}
