@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { ensureDevCa } from "./dev/mail/dev-ca.ts";
 
@@ -41,7 +42,9 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each journey file runs a runtime, a local stack and a browser of its own: a few at
+          // once, as the machine allows.
+          maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
         },
       },
     ],

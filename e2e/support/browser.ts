@@ -10,6 +10,9 @@ const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Headless Chromium otherwise paces frames so that a page with nothing animating acks each
+  // pointer move about a second late: a ten-step drag took ten seconds.
+  "--disable-frame-rate-limit",
 ];
 
 // Text must wrap as under Debian's chromium, which brings a font with Arial's metrics along.
