@@ -43,8 +43,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each journey file runs a runtime, a local stack and a browser of its own: a few at
-          // once, as the machine allows.
+          // once, as the machine allows, once the other projects are done with it.
           maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
+          sequence: { groupOrder: 1 },
         },
       },
     ],
