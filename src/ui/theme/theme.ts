@@ -111,6 +111,16 @@ function lightSchemeFromSeed(seedHex: string): ColorScheme {
 
 const colorScheme: ColorScheme = lightSchemeFromSeed(SEED_COLOR);
 
+const NAVY = "#02163D";
+const FOCUS_RING = {
+  outline: "none",
+  boxShadow: `0 0 0 2px ${NAVY}, 0 0 0 4px ${WHITE}`,
+} as const;
+const INSET_FOCUS_RING = {
+  outline: "none",
+  boxShadow: `inset 0 0 0 2px ${WHITE}, inset 0 0 0 4px ${NAVY}`,
+} as const;
+
 function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
   return createTheme(
     {
@@ -123,7 +133,7 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
         divider: scheme.outlineVariant,
-        brand: { main: "#02163D", hover: "#0B2A5C", strip: "#1C3461", contrastText: WHITE },
+        brand: { main: NAVY, hover: "#0B2A5C", strip: "#1C3461", contrastText: WHITE },
         // Each main carries white text at 4.5:1 or better (bars, buttons); dark is for small
         // text on a light surface, tint for a pale background.
         success: { main: "#2E7D32", dark: "#1B5E20", tint: "#E8F5E9", contrastText: WHITE },
@@ -149,6 +159,12 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         MuiModal: { defaultProps: { container: phoneColumn } },
         MuiPopper: { defaultProps: { container: phoneColumn } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh } } },
+        // A keyboard focus ring that shows on any background: navy next to the control, white
+        // around it, so one of the two stands out on white cards and on the navy title bar.
+        MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } } },
+        MuiLink: { styleOverrides: { root: { "&:focus-visible": FOCUS_RING } } },
+        // The tab row clips what lies outside a tab: its ring is drawn inside.
+        MuiTab: { styleOverrides: { root: { "&.Mui-focusVisible": INSET_FOCUS_RING } } },
       },
     },
     enUS,

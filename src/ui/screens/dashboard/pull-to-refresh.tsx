@@ -4,6 +4,7 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
+import { FAB_FOOT_ROOM } from "./submit-app-fab.tsx";
 
 const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
@@ -92,6 +93,7 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
         sx={{
           height: "100%",
           overflowY: "auto",
+          pb: `${FAB_FOOT_ROOM}px`,
           overscrollBehaviorY: "contain",
           transform: pull > 0 ? `translateY(${pull}px)` : undefined,
           userSelect: pull > 0 ? "none" : undefined,

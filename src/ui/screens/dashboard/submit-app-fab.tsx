@@ -19,6 +19,9 @@ export interface SubmitAppFabProps {
 }
 
 const BOTTOM = 16;
+const FAB_HEIGHT = 56;
+/** Room a list leaves under its last card, so that the button never covers that card's controls. */
+export const FAB_FOOT_ROOM = BOTTOM + FAB_HEIGHT + 8;
 // Above a message bar at the foot of the screen, while one shows.
 const LIFTED_BOTTOM = 76;
 const GAP_ABOVE_BAR = 16;
