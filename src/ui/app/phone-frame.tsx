@@ -1,12 +1,17 @@
 // Phone-first layout: on a phone-sized window the app fills the screen; on a wide one it sits
-// in a centred column of phone width. The column is the containing block of fixed elements
+// in a centred column of phone width, and on a desktop-sized one that column is drawn as a
+// phone, captioned as the simulated one. The column is the containing block of fixed elements
 // (message bars, floating buttons) and of dialogs, so they stay inside the phone.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ANNOUNCER_LAYER_ID } from "../dom/announcer-layer.ts";
 import { PHONE_COLUMN_ID } from "../dom/phone-frame-element.ts";
 
 const PHONE_MAX_WIDTH = 440;
+const PHONE_HEIGHT = 915;
+const BEZEL = 12;
+// Room enough around a phone of the app's size to draw it as one.
+const DESKTOP = "@media (min-width: 900px) and (min-height: 720px)";
 
 export function PhoneFrame({ children }: { children: ReactNode }) {
   return (
@@ -15,41 +20,61 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
         height: "100dvh",
         position: "relative",
         display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
         justifyContent: "center",
         bgcolor: "phoneFrame.backdrop",
       }}
     >
+      <Typography
+        variant="caption"
+        sx={{ display: "none", color: "phoneFrame.label", mb: 1, [DESKTOP]: { display: "block" } }}
+      >
+        Simulated phone: the app as it runs on a member's phone
+      </Typography>
       <Box
-        id={PHONE_COLUMN_ID}
         sx={{
           position: "relative",
           width: "100%",
           maxWidth: PHONE_MAX_WIDTH,
           height: "100%",
-          overflow: "hidden",
-          // Makes this box, not the window, the frame of position: fixed descendants.
-          transform: "translateZ(0)",
-          bgcolor: "background.default",
           boxShadow: { xs: "none", sm: "0 0 32px rgba(0, 0, 0, 0.45)" },
+          [DESKTOP]: {
+            maxWidth: PHONE_MAX_WIDTH + 2 * BEZEL,
+            height: `min(${PHONE_HEIGHT + 2 * BEZEL}px, calc(100dvh - 64px))`,
+            border: `${BEZEL}px solid`,
+            borderColor: "phoneFrame.bezel",
+            borderRadius: "40px",
+            overflow: "hidden",
+          },
         }}
       >
-        <Box sx={{ height: "100%", overflowY: "auto" }}>{children}</Box>
+        <Box
+          id={PHONE_COLUMN_ID}
+          sx={{
+            position: "relative",
+            width: "100%",
+            height: "100%",
+            overflow: "hidden",
+            // Makes this box, not the window, the frame of position: fixed descendants.
+            transform: "translateZ(0)",
+            bgcolor: "background.default",
+            [DESKTOP]: { borderRadius: "28px" },
+          }}
+        >
+          <Box sx={{ height: "100%", overflowY: "auto" }}>{children}</Box>
+        </Box>
+        {/* Over the column, the same size; it only shows message bars and takes no pointer. */}
+        <Box
+          id={ANNOUNCER_LAYER_ID}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            transform: "translateZ(0)",
+          }}
+        />
       </Box>
-      {/* Over the column, the same size; it only shows message bars and takes no pointer. */}
-      <Box
-        id={ANNOUNCER_LAYER_ID}
-        sx={{
-          position: "absolute",
-          top: 0,
-          bottom: 0,
-          left: 0,
-          right: 0,
-          mx: "auto",
-          maxWidth: PHONE_MAX_WIDTH,
-          pointerEvents: "none",
-          transform: "translateZ(0)",
-        }}
-      />
     </Box>
   );
 }

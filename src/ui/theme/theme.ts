@@ -51,7 +51,7 @@ declare module "@mui/material/styles" {
     danger: DangerColours;
     star: StarColours;
     /** Around the phone column on a window wider than a phone. */
-    phoneFrame: { backdrop: string };
+    phoneFrame: { backdrop: string; bezel: string; label: string };
     /** The simulated device's store sheet. */
     storeSheet: { main: string; hover: string };
   }
@@ -59,7 +59,7 @@ declare module "@mui/material/styles" {
     brand?: BrandColours;
     danger?: DangerColours;
     star?: StarColours;
-    phoneFrame?: { backdrop: string };
+    phoneFrame?: { backdrop: string; bezel: string; label: string };
     storeSheet?: { main: string; hover: string };
   }
 }
@@ -150,7 +150,8 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         // Progress bars, and the icons of the menu's pages.
         info: { main: "#1976D2", light: "#1E88E5", dark: "#1565C0", contrastText: WHITE },
         star: { main: "#FFC107", dark: "#FFB300", tint: "#FFF8E1" },
-        phoneFrame: { backdrop: "#1b1d24" },
+        // At a desktop width the page is drawn as a phone: its bezel, and the caption beside it.
+        phoneFrame: { backdrop: "#1b1d24", bezel: "#050608", label: "#C4C7D0" },
         storeSheet: { main: "#01875f", hover: "#016e4d" },
       },
       shape: { borderRadius: 12 },
