@@ -6,6 +6,7 @@ import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
 import { JOIN_FAILED_TEXT } from "./dashboard-screen.tsx";
+import { GOOGLE_GROUP_OFFER } from "./group-management-dialog.tsx";
 import { insertMember, type MemberFields, renderDashboard } from "./testing/frame-harness.tsx";
 
 const services = realServicesForFile();
@@ -44,7 +45,7 @@ const card = (dialog: HTMLElement, group: string) =>
 
 describe("group management", () => {
   it("without a group offers all three groups, and a join shows at once in dialog and dashboard", async () => {
-    const { dialog, userId } = await openGroups({ points: 0 });
+    const { dialog, platform, userId } = await openGroups({ points: 0 });
     expect(within(dialog).queryByText("Current Group:")).toBeNull();
     for (const group of TESTER_GROUPS) {
       expect(within(card(dialog, group)).getByRole("button", { name: "Join" })).toBeTruthy();
@@ -67,6 +68,17 @@ describe("group management", () => {
     ).toBeTruthy();
     expect(services().bridge.argsOf("joinGroup")).toEqual([[userId, TESTER_GROUPS[1]]]);
     expect(await storedGroups(userId)).toEqual([TESTER_GROUPS[1]]);
+    // Recorded here; the member is offered the group on Google Groups as well.
+    expect(within(current).getByText(GOOGLE_GROUP_OFFER)).toBeTruthy();
+    fireEvent.click(within(current).getByRole("button", { name: "Join on Google Groups" }));
+    await waitFor(() =>
+      expect(platform.urlOpener.opened).toEqual([
+        {
+          url: "https://groups.google.com/g/velloquinta-testers-2",
+          headers: { my_header_key: "my_header_value" },
+        },
+      ]),
+    );
     // The dialog stays open; the dashboard shows the group too.
     expect(screen.getByRole("dialog", { name: "Group Management" })).toBeTruthy();
     expect(screen.getByTestId("group-check-badge").closest(".MuiBadge-invisible")).toBeNull();
@@ -96,6 +108,8 @@ describe("group management", () => {
   it("opens a group's page at /g/ and its local part, asking for the extra header", async () => {
     const { dialog, platform } = await openGroups({ points: 0, joinedGroups: [TESTER_GROUPS[0]] });
     const current = within(dialog).getByRole("region", { name: "Current Group" });
+    // A group joined before this dialog is not offered again.
+    expect(within(current).queryByText(GOOGLE_GROUP_OFFER)).toBeNull();
     fireEvent.click(within(current).getByRole("button", { name: `Open ${TESTER_GROUPS[0]}` }));
     fireEvent.click(
       within(card(dialog, TESTER_GROUPS[2])).getByRole("button", { name: "Open Group" }),

@@ -20,6 +20,10 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { useDashboard } from "./dashboard-context.ts";
 
+/** After a join: the developers' closed tests reach only the members of the Google Group. */
+export const GOOGLE_GROUP_OFFER =
+  "Saved here. Now join the group on Google Groups too, with the Google account of your phone: closed tests reach testers through it.";
+
 /** Dialogs on a phone keep a narrow margin, so a group's address fits on one line. */
 export const PHONE_DIALOG = { mx: 2, width: "calc(100% - 32px)" } as const;
 
@@ -44,6 +48,8 @@ function GroupAddressRow({ group, onOpen }: { group: string; onOpen: () => void 
 export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialogProps) {
   const { availableGroups, currentGroup, openGoogleGroup } = useDashboard();
   const [joining, setJoining] = useState<string | null>(null);
+  // The group joined in this dialog: recorded here, but not yet joined on Google Groups.
+  const [joinedHere, setJoinedHere] = useState<string | null>(null);
   // The pressed Join goes away with a successful join; the focus moves to the new current group.
   const currentSection = useRef<HTMLElement | null>(null);
   const focusCurrent = useRef(false);
@@ -57,7 +63,8 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
     setJoining(group);
     try {
       focusCurrent.current = true;
-      if (!(await joinGroup(group))) focusCurrent.current = false;
+      if (await joinGroup(group)) setJoinedHere(group);
+      else focusCurrent.current = false;
     } catch (error) {
       focusCurrent.current = false;
       printLine(`Error joining group: ${errorText(error)}`);
@@ -97,6 +104,20 @@ export function GroupManagementDialog({ close, joinGroup }: GroupManagementDialo
                 onOpen={() => void openGoogleGroup(currentGroup)}
               />
             </Card>
+            {joinedHere === currentGroup && (
+              <Box sx={{ mb: 2 }}>
+                <Typography variant="body2" sx={{ mb: 1 }}>
+                  {GOOGLE_GROUP_OFFER}
+                </Typography>
+                <Button
+                  variant="outlined"
+                  startIcon={<OpenInNewIcon />}
+                  onClick={() => void openGoogleGroup(currentGroup)}
+                >
+                  Join on Google Groups
+                </Button>
+              </Box>
+            )}
             <Divider sx={{ mb: 2 }} />
           </Box>
         )}
