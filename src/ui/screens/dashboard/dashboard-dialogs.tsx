@@ -1,6 +1,7 @@
 // The dashboard's own dialogs, each opened over the dashboard through its dialog host.
 import type { OpenDialog } from "./dialog-host.tsx";
 import { GroupManagementDialog } from "./group-management-dialog.tsx";
+import { HowItWorksSheet } from "./how-it-works-sheet.tsx";
 import { LogoMenu } from "./logo-menu.tsx";
 import { LogoutConfirmationDialog } from "./logout-confirmation-dialog.tsx";
 import { PointsAlertDialog } from "./points-alert-dialog.tsx";
@@ -27,7 +28,12 @@ export async function confirmLogout(openDialog: OpenDialog): Promise<boolean> {
   return confirmed === true;
 }
 
+export async function openHowItWorks(openDialog: OpenDialog): Promise<void> {
+  await openDialog((close) => <HowItWorksSheet close={() => close()} />);
+}
+
 interface LogoMenuChoices {
+  onHowItWorks(): void;
   onPrivacyPolicy(): void;
   onTerms(): void;
   onLogout(): void;
@@ -37,6 +43,7 @@ export function openLogoMenu(openDialog: OpenDialog, choices: LogoMenuChoices): 
   void openDialog((close) => (
     <LogoMenu
       close={() => close()}
+      onHowItWorks={choices.onHowItWorks}
       onPrivacyPolicy={choices.onPrivacyPolicy}
       onTerms={choices.onTerms}
       onLogout={choices.onLogout}

@@ -300,6 +300,24 @@ describe("logo menu", () => {
     expect(menuOpenWhenPageOpened).toEqual([false, false]);
   });
 
+  it("explains how points, Google's rule and the 22 downloads relate, from the menu", async () => {
+    renderDashboard({ userId: await member(GROUPED_MEMBER) });
+    fireEvent.click(within(await openMenu()).getByRole("button", { name: "How it works" }));
+    const sheet = await screen.findByRole("dialog", { name: "How it works" });
+    for (const [part, words] of [
+      ["Earn points by testing", "the first open of each app earns you 20 points"],
+      ["Spend them on your own app", "costs 50 points"],
+      ["What Google asks", "at least 12 testers opted in to its closed test for 14 days in a row"],
+      ["Why 22 downloads", "until 22 members have tested it"],
+    ] as const) {
+      expect(
+        within(within(sheet).getByRole("region", { name: part })).getByText(new RegExp(words)),
+      ).toBeTruthy();
+    }
+    fireEvent.click(within(sheet).getByRole("button", { name: "Got it" }));
+    await waitFor(() => expect(dialogTitled("How it works")).toBeNull());
+  });
+
   it("reports a page the platform cannot open in red", async () => {
     const userId = await member(GROUPED_MEMBER);
     const platform = createTestPlatform();

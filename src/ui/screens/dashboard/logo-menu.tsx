@@ -3,6 +3,7 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import { Box, ButtonBase, Dialog, Divider, Typography } from "@mui/material";
@@ -49,18 +50,26 @@ function buildMenuOption({ icon: Icon, title, onTap, isDestructive = false }: Me
 
 export interface LogoMenuProps {
   close: () => void;
+  onHowItWorks: () => void;
   onPrivacyPolicy: () => void;
   onTerms: () => void;
   onLogout: () => void;
 }
 
-export function LogoMenu({ close, onPrivacyPolicy, onTerms, onLogout }: LogoMenuProps) {
+export function LogoMenu({
+  close,
+  onHowItWorks,
+  onPrivacyPolicy,
+  onTerms,
+  onLogout,
+}: LogoMenuProps) {
   // Every row closes the menu first, then does its work.
   const closeThen = (action: () => void) => () => {
     close();
     action();
   };
   const rows: MenuOption[] = [
+    { icon: HelpOutlineIcon, title: "How it works", onTap: closeThen(onHowItWorks) },
     { icon: PrivacyTipOutlinedIcon, title: "Privacy Policy", onTap: closeThen(onPrivacyPolicy) },
     { icon: DescriptionOutlinedIcon, title: "Terms & Conditions", onTap: closeThen(onTerms) },
     { icon: LogoutIcon, title: "Logout", onTap: closeThen(onLogout), isDestructive: true },

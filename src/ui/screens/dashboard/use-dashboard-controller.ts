@@ -28,6 +28,7 @@ import type { DashboardActions, DashboardContextValue } from "./dashboard-contex
 import {
   confirmLogout,
   openGroupManagement,
+  openHowItWorks,
   openLogoMenu,
   openPointsAlert,
   openSubmitApp,
@@ -194,6 +195,7 @@ export function useDashboardController({
       actions,
       showLogoMenu: () =>
         openLogoMenu(openDialog, {
+          onHowItWorks: () => void openHowItWorks(openDialog),
           onPrivacyPolicy: () => void launchURL(PRIVACY_POLICY_URL, pages),
           onTerms: () => void launchURL(TERMS_URL, pages),
           onLogout: () => void logout(),
