@@ -74,6 +74,7 @@ export const bridgeContract = {
   awardPoints: z.tuple([text, finiteNumber]),
   joinGroup: twoTexts,
   getUserCurrentGroup: oneText,
+  getPointsHistory: oneText,
   // catalogue
   submitApp: z.tuple([appSubmission]),
   getAvailableApps: z.tuple([text, nullableText]),

@@ -51,6 +51,16 @@ export interface AppSubmission {
   icon: string | null;
 }
 
+/** One change of a member's balance that the store can account for. */
+export interface PointsHistoryEntry {
+  /** A first open credited, or an app submitted. */
+  kind: "credit" | "submission";
+  appName: string;
+  /** When: the record's first download, or the app's submission; null when not stored. */
+  at: Date | null;
+  points: number;
+}
+
 /** A `user_downloads` document: one per member and app. */
 export interface DownloadRecord extends StoreDocument {
   _id: ObjectId;

@@ -7,6 +7,7 @@ import type {
   DownloadRecord,
   FeedbackEntry,
   FeedbackSubmission,
+  PointsHistoryEntry,
   RatingStats,
   ResultMap,
   UserDocument,
@@ -24,6 +25,7 @@ export interface StoreOperations extends TestingOperations {
   awardPoints(userId: string, amount: number): Promise<boolean>;
   joinGroup(userId: string, groupEmail: string): Promise<boolean>;
   getUserCurrentGroup(userId: string): Promise<string | null>;
+  getPointsHistory(userId: string): Promise<PointsHistoryEntry[]>;
   // catalogue
   submitApp(appData: AppSubmission): Promise<boolean>;
   /** The store delivers one list; across the bridge it is awaited as that one value. */

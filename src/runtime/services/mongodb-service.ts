@@ -7,6 +7,7 @@ import * as catalogue from "./catalogue-operations.ts";
 import * as downloadRecords from "./download-records.ts";
 import * as feedbackOperations from "./feedback-operations.ts";
 import * as passwordReset from "./password-reset-operations.ts";
+import * as pointsHistory from "./points-history.ts";
 import * as points from "./points-operations.ts";
 import * as store from "./store-connection.ts";
 import * as testing from "./testing-operations.ts";
@@ -50,6 +51,7 @@ export class MongoDBService {
   static awardPoints = points.awardPoints;
   static joinGroup = points.joinGroup;
   static getUserCurrentGroup = points.getUserCurrentGroup;
+  static getPointsHistory = pointsHistory.getPointsHistory;
 
   // catalogue
   static submitApp = catalogue.submitApp;

@@ -5,6 +5,7 @@ import { HowItWorksSheet } from "./how-it-works-sheet.tsx";
 import { LogoMenu } from "./logo-menu.tsx";
 import { LogoutConfirmationDialog } from "./logout-confirmation-dialog.tsx";
 import { PointsAlertDialog } from "./points-alert-dialog.tsx";
+import { PointsHistorySheet } from "./points-history-sheet.tsx";
 import { SubmitAppDialog } from "./submit-app-dialog.tsx";
 
 export async function openGroupManagement(
@@ -53,4 +54,10 @@ export function openLogoMenu(openDialog: OpenDialog, choices: LogoMenuChoices): 
 
 export function openPointsAlert(openDialog: OpenDialog): void {
   void openDialog((close) => <PointsAlertDialog close={() => close()} />);
+}
+
+export function openPointsHistory(openDialog: OpenDialog, userId: string, balance: number): void {
+  void openDialog((close) => (
+    <PointsHistorySheet userId={userId} balance={balance} close={() => close()} />
+  ));
 }

@@ -184,6 +184,52 @@ describe("dashboard frame", () => {
   });
 });
 
+describe("points history", () => {
+  it("lists each first-open credit and each submission, newest first, and what they leave out", async () => {
+    const userId = await member({ points: 35, joinedGroups: [TESTER_GROUPS[0]] });
+    const tested = await services().insertApp({
+      name: "Trail Notes",
+      submittedBy: "64b0000000000000000000bb",
+    });
+    await services().insertApp({
+      name: "Tide Tables",
+      submittedBy: userId,
+      submittedAt: new Date("2026-12-30T10:00:00Z"),
+    });
+    await services()
+      .raw.collection("user_downloads")
+      .insertMany([
+        {
+          userId,
+          appId: tested,
+          downloadedAt: new Date("2027-01-02T09:00:00Z"),
+          pointsAwarded: true,
+        },
+        // Recorded, never credited: no entry.
+        {
+          userId,
+          appId: "64b0000000000000000000cc",
+          downloadedAt: new Date(),
+          pointsAwarded: false,
+        },
+      ]);
+    renderDashboard({ userId });
+    fireEvent.click(await screen.findByText("35 Points"));
+    const sheet = await screen.findByRole("dialog", { name: "Where your points came from" });
+    const items = await within(sheet).findAllByRole("listitem");
+    expect(items.map((item) => item.textContent)).toEqual([
+      "+20Trail Notes · first open · Jan 2, 2027",
+      "−50Tide Tables · submitted · Dec 30, 2026",
+    ]);
+    expect(within(sheet).getByText("Balance: 35 points")).toBeTruthy();
+    expect(
+      within(sheet).getByText(
+        "Other changes: +65 points (from before these records, or set by hand).",
+      ),
+    ).toBeTruthy();
+  });
+});
+
 describe("load failure bar", () => {
   const BAR = "Could not reach the database. Pull down to try again.";
   const bar = () => screen.queryByText(BAR);

@@ -11,6 +11,8 @@ export interface DashboardTitleBarProps {
   hasCurrentGroup: boolean;
   onLogo: () => void;
   onManageGroups: () => void;
+  /** Where the points came from. */
+  onPoints: () => void;
 }
 
 /** The balance in plain digits, with a minus sign when negative. */
@@ -23,6 +25,7 @@ export function DashboardTitleBar({
   hasCurrentGroup,
   onLogo,
   onManageGroups,
+  onPoints,
 }: DashboardTitleBarProps) {
   return (
     <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, minHeight: { xs: 64 } }}>
@@ -77,6 +80,7 @@ export function DashboardTitleBar({
       <Chip
         icon={<StarIcon aria-hidden sx={{ "&&": { color: "star.main" } }} />}
         label={pointsLabel(userPoints)}
+        onClick={onPoints}
         sx={{ bgcolor: "common.white", color: "brand.main", fontWeight: 700, mr: 0.5 }}
       />
     </Toolbar>

@@ -12,6 +12,7 @@ import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
 import { FeedbackTestingHealth } from "../testing-report/feedback-testing-health.tsx";
 import { TestingTab, TestingTabIcon } from "../testing-tab/testing-tab.tsx";
 import { AvailableAppsTab } from "./available-apps-tab.tsx";
+import { openPointsHistory } from "./dashboard-dialogs.tsx";
 import { DashboardTitleBar } from "./dashboard-title-bar.tsx";
 import { MySubmissionsTab } from "./my-submissions-tab.tsx";
 import { SubmitAppFab } from "./submit-app-fab.tsx";
@@ -72,6 +73,9 @@ export function DashboardView({ controller, messages, dialogs }: DashboardViewPr
             hasCurrentGroup={context.currentGroup !== null}
             onLogo={controller.showLogoMenu}
             onManageGroups={() => void context.showGroupManagementModal()}
+            onPoints={() =>
+              openPointsHistory(context.openDialog, context.userId, context.userPoints)
+            }
           />
           <Tabs
             value={tab}
