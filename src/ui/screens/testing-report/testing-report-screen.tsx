@@ -27,7 +27,7 @@ import { formatDate, formatRating } from "../../../shared/display-format.ts";
 import type { TestingReport } from "../../../shared/testing-documents.ts";
 import { useTestingReportQuery } from "../../queries/testing.ts";
 import { TestingHealthView } from "../../widgets/testing-health/testing-health-panel.tsx";
-import { reportCsv, reportFileName, reportMarkdown } from "./report-formats.ts";
+import { reportCsv, reportDay, reportFileName, reportMarkdown } from "./report-formats.ts";
 import { type SaveFile, saveFileInBrowser } from "./save-file.ts";
 
 /** A report's lists never change order while shown, so their positions identify the rows. */
@@ -46,6 +46,21 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+/** One line per opt-in period, so a start and its leave day stand side by side. */
+function PeriodDays({ days }: { days: (string | null)[] }) {
+  return (
+    <TableCell sx={{ whiteSpace: "nowrap" }}>
+      {days.length === 0
+        ? "–"
+        : days.map((day, position) => (
+            // Periods never change order while shown.
+            // biome-ignore lint/suspicious/noArrayIndexKey: positions identify the periods
+            <Box key={position}>{reportDay(day)}</Box>
+          ))}
+    </TableCell>
+  );
+}
+
 function Timeline({ report }: { report: TestingReport }) {
   if (report.testers.length === 0) return <Typography>No testers yet</Typography>;
   return (
@@ -58,10 +73,11 @@ function Timeline({ report }: { report: TestingReport }) {
         <TableHead>
           <TableRow>
             <TableCell>Tester</TableCell>
+            <TableCell>Opted in</TableCell>
+            <TableCell>Left</TableCell>
             <TableCell>First open</TableCell>
             <TableCell>Last open</TableCell>
             <TableCell align="right">Days</TableCell>
-            <TableCell align="right">Best run</TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -75,10 +91,11 @@ function Timeline({ report }: { report: TestingReport }) {
                 {tester.userName}
                 {tester.atRisk ? " (at risk)" : ""}
               </TableCell>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.firstDay ?? "–"}</TableCell>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.lastDay ?? "–"}</TableCell>
+              <PeriodDays days={tester.periods.map((period) => period.startDay)} />
+              <PeriodDays days={tester.periods.map((period) => period.endDay)} />
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.firstDay)}</TableCell>
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.lastDay)}</TableCell>
               <TableCell align="right">{tester.daysActive}</TableCell>
-              <TableCell align="right">{tester.longestRun}</TableCell>
             </TableRow>
           ))}
         </TableBody>
