@@ -24,6 +24,7 @@ import {
 } from "@mui/material";
 import { useId } from "react";
 import { formatDate, formatRating } from "../../../shared/display-format.ts";
+import type { OptInPeriod } from "../../../shared/testing-clock.ts";
 import type { TestingReport } from "../../../shared/testing-documents.ts";
 import { useTestingReportQuery } from "../../queries/testing.ts";
 import { TestingHealthView } from "../../widgets/testing-health/testing-health-panel.tsx";
@@ -46,16 +47,23 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
-/** One line per opt-in period, so a start and its leave day stand side by side. */
-function PeriodDays({ days }: { days: (string | null)[] }) {
+/** One line per opt-in period: its start, and its leave day once the tester left. */
+function PeriodsCell({ periods }: { periods: OptInPeriod[] }) {
   return (
-    <TableCell sx={{ whiteSpace: "nowrap" }}>
-      {days.length === 0
+    <TableCell>
+      {periods.length === 0
         ? "–"
-        : days.map((day, position) => (
-            // Periods never change order while shown.
-            // biome-ignore lint/suspicious/noArrayIndexKey: positions identify the periods
-            <Box key={position}>{reportDay(day)}</Box>
+        : periods.map((period) => (
+            <Box key={period.startDay}>
+              <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                {`${reportDay(period.startDay)} –`}
+              </Box>
+              {period.endDay !== null && (
+                <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                  {` ${reportDay(period.endDay)}`}
+                </Box>
+              )}
+            </Box>
           ))}
     </TableCell>
   );
@@ -64,7 +72,19 @@ function PeriodDays({ days }: { days: (string | null)[] }) {
 function Timeline({ report }: { report: TestingReport }) {
   if (report.testers.length === 0) return <Typography>No testers yet</Typography>;
   return (
-    <TableContainer sx={{ border: 1, borderColor: "grey.300", borderRadius: 1 }}>
+    // With the opt-in and leave days the table can be wider than a phone: it scrolls sideways,
+    // and the keyboard can reach it to do so.
+    <TableContainer
+      tabIndex={0}
+      role="region"
+      aria-label="Timeline, scrolls sideways"
+      sx={{
+        border: 1,
+        borderColor: "grey.300",
+        borderRadius: 1,
+        "&:focus-visible": { outline: 2, outlineStyle: "solid", outlineColor: "brand.main" },
+      }}
+    >
       <Table
         size="small"
         aria-label="Timeline per tester"
@@ -73,8 +93,7 @@ function Timeline({ report }: { report: TestingReport }) {
         <TableHead>
           <TableRow>
             <TableCell>Tester</TableCell>
-            <TableCell>Opted in</TableCell>
-            <TableCell>Left</TableCell>
+            <TableCell>In the test</TableCell>
             <TableCell>First open</TableCell>
             <TableCell>Last open</TableCell>
             <TableCell align="right">Days</TableCell>
@@ -86,13 +105,15 @@ function Timeline({ report }: { report: TestingReport }) {
               <TableCell
                 component="th"
                 scope="row"
-                sx={{ overflowWrap: "anywhere", color: tester.atRisk ? "danger.dark" : undefined }}
+                sx={{
+                  overflowWrap: "break-word",
+                  color: tester.atRisk ? "danger.dark" : undefined,
+                }}
               >
                 {tester.userName}
                 {tester.atRisk ? " (at risk)" : ""}
               </TableCell>
-              <PeriodDays days={tester.periods.map((period) => period.startDay)} />
-              <PeriodDays days={tester.periods.map((period) => period.endDay)} />
+              <PeriodsCell periods={tester.periods} />
               <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.firstDay)}</TableCell>
               <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.lastDay)}</TableCell>
               <TableCell align="right">{tester.daysActive}</TableCell>

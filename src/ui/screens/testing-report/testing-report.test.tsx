@@ -217,7 +217,7 @@ describe("health panel and report screen", () => {
       within(table)
         .getAllByRole("columnheader")
         .map((cell) => cell.textContent),
-    ).toEqual(["Tester", "Opted in", "Left", "First open", "Last open", "Days"]);
+    ).toEqual(["Tester", "In the test", "First open", "Last open", "Days"]);
     // Left the test: no longer one to chase, and the opt-in and leave days in the timeline.
     expect(
       within(table)
@@ -225,8 +225,8 @@ describe("health panel and report screen", () => {
         .slice(1)
         .map((row) => row.textContent),
     ).toEqual([
-      "adaJan 25, 2031–Jan 25, 2031Feb 03, 203110",
-      "=lapsedJan 20, 2031Jan 28, 2031Jan 20, 2031Jan 30, 20316",
+      "adaJan 25, 2031 –Jan 25, 2031Feb 03, 203110",
+      "=lapsedJan 20, 2031 – Jan 28, 2031Jan 20, 2031Jan 30, 20316",
     ]);
     fireEvent.click(within(dialog).getByRole("button", { name: "Download Markdown" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Download CSV" }));

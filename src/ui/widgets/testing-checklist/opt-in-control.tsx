@@ -57,7 +57,9 @@ export function OptInControl({ state, appName, busy, onChange, actionRef }: OptI
     >
       <CheckIcon aria-hidden sx={{ fontSize: 16 }} />
       <span>Opted in</span>
-      <span aria-hidden>·</span>
+      <Box component="span" aria-hidden sx={{ mx: 0.25 }}>
+        ·
+      </Box>
       <Button
         ref={actionRef}
         size="small"
