@@ -326,14 +326,14 @@ describe("keyboard journeys", () => {
     const testing = new TestingPage(page);
     await tester.waitForCards(1);
 
-    // The checklist's buttons: the confirmed one goes away and the focus lands on its step.
+    // The checklist's buttons: the confirmed one turns into the chip, the focus on its Undo.
     await tabTo(page, /^button: Opt in to testing$/);
     await page.keyboard.press("Enter");
     await expectFocus(page, "button: Opt in to testing");
     await page.keyboard.press("Tab");
     await expectFocus(page, "button: I have opted in");
     await page.keyboard.press("Enter");
-    await expectFocus(page, "li: Opted in, done");
+    await expectFocus(page, "button: Undo the opt-in");
     await state(page, "opted-in");
 
     // Install and open once from the card.

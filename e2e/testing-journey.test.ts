@@ -1,14 +1,15 @@
 // The closed-testing companion in Chromium against the real runtime: a tester opts in to an app's
-// test, opens it through the dashboard on three days in a row and then skips a day, while the
-// submitter watches the run and the verdict change; each state shown passes the accessibility
-// check. A day passes by moving every stored open day one day back, the way the calendar would
-// have moved under them.
+// test, opens it through the dashboard, then skips days, while the submitter watches the clock
+// count opted-in days up to 14 without a skipped open resetting it; each state shown passes the
+// accessibility check. A day passes by moving every stored open day and opt-in day one day back,
+// the way the calendar would have moved under them.
 import { join } from "node:path";
 import { ObjectId } from "mongodb";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MongoDBService } from "../src/runtime/services/mongodb-service.ts";
 import { TESTER_GROUPS } from "../src/shared/app-links.ts";
+import { formatDate } from "../src/shared/display-format.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
@@ -46,14 +47,27 @@ function shiftDay(day: string, by: number): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + by * DAY_MS).toISOString().slice(0, 10);
 }
 
-/** The night passes: every stored open day moves back; the steady testers open again today. */
+/**
+ * The nights pass: every stored open day and opt-in day moves back; the steady testers open
+ * again each day.
+ */
 async function nextDay(appId: string, steady: string[], today: string, days = 1): Promise<void> {
   for (const record of await downloads().find({ appId }).toArray()) {
-    const moved = (record.openDays as string[]).map((day) => shiftDay(day, -days));
+    const moved = ((record.openDays as string[] | undefined) ?? []).map((day) =>
+      shiftDay(day, -days),
+    );
     if (steady.includes(record.userId)) {
       for (let back = days - 1; back >= 0; back -= 1) moved.push(shiftDay(today, -back));
     }
     await downloads().updateOne({ _id: record._id }, { $set: { openDays: moved } });
+  }
+  const optIns = db().collection("testing_opt_ins");
+  for (const optIn of await optIns.find({ appId }).toArray()) {
+    const periods = (optIn.periods as { startDay: string; endDay?: string }[]).map((period) => ({
+      startDay: shiftDay(period.startDay, -days),
+      ...(period.endDay ? { endDay: shiftDay(period.endDay, -days) } : {}),
+    }));
+    await optIns.updateOne({ _id: optIn._id }, { $set: { periods } });
   }
 }
 
@@ -86,7 +100,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe("closed-testing journey", () => {
-  it("opt-in, three days in a row, a skipped day, and the submitter's verdict following", async () => {
+  it("opt-in, an open, skipped days, and the submitter's clock counting on to 14 days", async () => {
     const sam = await addStoredMember(db(), "sam", { joinedGroups: [GROUP], points: 0 });
     const tara = await addStoredMember(db(), "tara", { joinedGroups: [GROUP] });
     expect(
@@ -106,7 +120,7 @@ describe("closed-testing journey", () => {
     // The tester is far east of Greenwich: her calendar day is what the store keeps.
     const { page, tester, testing, problems } = await logIn("tara", "Pacific/Kiritimati");
     const today = await testing.today();
-    // Eleven steady testers have opened the app every day for the past five days.
+    // Eleven steady testers opted in today and open the app every day.
     const steady: string[] = [];
     for (let index = 0; index < 11; index += 1) {
       const userId = await addStoredMember(db(), `steady${index}`, { joinedGroups: [GROUP] });
@@ -119,8 +133,11 @@ describe("closed-testing journey", () => {
         pointsAwarded: true,
         reinstallCount: 0,
         lastUpdateTime: new Date(),
-        openDays: [-4, -3, -2, -1, 0].map((by) => shiftDay(today, by)),
+        openDays: [today],
       });
+      await db()
+        .collection("testing_opt_ins")
+        .insertOne({ userId, appId, optedInAt: new Date(), periods: [{ startDay: today }] });
     }
 
     // Nothing is in testing yet.
@@ -129,7 +146,7 @@ describe("closed-testing journey", () => {
     await shot(page, "tab-empty");
     await page.getByRole("tab", { name: /Available Apps/ }).click();
 
-    // Opt in on the card, install from the simulated store, and open it for the first time.
+    // Opt in on the card: the confirmation turns into a chip that can still be undone today.
     await tester.waitForCards(1);
     const card = tester.card("Trail Notes");
     const checklist = testing.checklist(card);
@@ -137,6 +154,12 @@ describe("closed-testing journey", () => {
     await shot(page, "card-checklist-to-confirm");
     await checklist.getByRole("button", { name: "I have opted in" }).click();
     await checklist.getByText("Opted in, done").waitFor();
+    const chip = checklist.getByRole("group", { name: "Opt-in to Trail Notes" });
+    await chip.getByRole("button", { name: "Undo the opt-in" }).waitFor();
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""),
+    ).toBe("Undo the opt-in");
+    await card.scrollIntoViewIfNeeded();
     await shot(page, "card-checklist");
     await tester.installOpenButton("Trail Notes").click();
     await tester.answer("Install Trail Notes", "Install");
@@ -161,7 +184,7 @@ describe("closed-testing journey", () => {
     );
 
     // The submitter lives on the same calendar (the store itself runs on Greenwich time) and
-    // sees the twelfth tester on track.
+    // sees the twelfth tester start the clock.
     const submitter = await logIn("sam", "Pacific/Kiritimati");
     const health = async () => {
       await submitter.page.reload();
@@ -171,49 +194,63 @@ describe("closed-testing journey", () => {
       await verdict.waitFor();
       return verdict.textContent();
     };
-    expect(await health()).toBe("Day 1 of 14 · 12 testers on track");
+    expect(await health()).toBe("Day 0 of 14 · 12 testers opted in");
 
-    // Two more days, opened each day from the Testing tab.
-    for (const day of [2, 3]) {
-      await nextDay(appId, steady, today);
-      await tester.pullToRefresh();
-      await testing.openTestingTab();
-      const row = testing.section("Open today").getByRole("article", { name: "Trail Notes" });
-      await row
-        .getByText(`Run: ${day - 1} ${day === 2 ? "day" : "days"} in a row · open today to keep it`)
-        .waitFor();
-      if (day === 3) await shot(page, "tab-reminder");
-      await row.getByRole("button", { name: "Open Trail Notes" }).click();
-      await tester.answer("Open Trail Notes", "Open");
-      await expect.poll(async () => (await openDays()).length).toBe(day);
-      await testing
-        .section("Opened today")
-        .getByText(`Run: ${day} days in a row`, { exact: true })
-        .waitFor();
-      await page.getByRole("tab", { name: /Available Apps/ }).click();
-      expect(await health()).toBe(`Day ${day} of 14 · 12 testers on track`);
-    }
-    await page.getByRole("tab", { name: /Testing/ }).click();
-    await testing.row("Trail Notes").getByText("Day 3 of 14").waitFor();
+    // The next day she opens it from the Testing tab.
+    await nextDay(appId, steady, today);
+    await tester.pullToRefresh();
+    await testing.openTestingTab();
+    const due = testing.section("Open today").getByRole("article", { name: "Trail Notes" });
+    await due.getByText("Not opened today: open it to keep testing", { exact: true }).waitFor();
+    await due.getByText("Opted in for 1 day", { exact: true }).waitFor();
+    await shot(page, "tab-reminder");
+    await due.getByRole("button", { name: "Open Trail Notes" }).click();
+    await tester.answer("Open Trail Notes", "Open");
+    await expect.poll(async () => (await openDays()).length).toBe(2);
+    await testing
+      .section("Opened today")
+      .getByRole("article", { name: "Trail Notes" })
+      .getByText("Opened today", { exact: true })
+      .waitFor();
+    await testing.row("Trail Notes").getByText("Day 1 of 14", { exact: true }).waitFor();
     await shot(page, "tab-opened");
-    expect(await openDays()).toEqual([-2, -1, 0].map((by) => shiftDay(today, by)));
+    expect(await health()).toBe("Day 1 of 14 · 12 testers opted in");
 
-    // A day without an open breaks the run; the next morning the verdict says what is missing.
-    await nextDay(appId, steady, today, 2);
-    expect(await health()).toBe("At risk: 11 on track, 1 more needed");
+    // Three days without an open: the clock goes on, engagement says who to chase.
+    await nextDay(appId, steady, today, 3);
+    expect(await health()).toBe("Day 4 of 14 · 12 testers opted in");
     const card2 = submitter.tester.submissionCard("Trail Notes");
-    await submitter.testing.health(card2).getByText("No open for 2 or more days: tara").waitFor();
+    await submitter.testing.health(card2).getByText("No open for 3 or more days: tara").waitFor();
     await card2.scrollIntoViewIfNeeded();
     await shot(submitter.page, "submitter-card");
     await page.getByRole("tab", { name: /Available Apps/ }).click();
     await tester.pullToRefresh();
     await testing.openTestingTab();
-    await testing.row("Trail Notes").getByText("Run broken: open today to start again").waitFor();
+    await testing.row("Trail Notes").getByText("Opted in for 4 days", { exact: true }).waitFor();
+
+    // Ten more days: 14 days reached, for the submitter and for the tester.
+    await nextDay(appId, steady, today, 10);
+    expect(await health()).toBe("14 days reached · 12 testers opted in");
+    const card3 = submitter.tester.submissionCard("Trail Notes");
+    await submitter.testing
+      .health(card3)
+      .getByText("14 days reached: you can apply for production access")
+      .waitFor();
+    await card3.scrollIntoViewIfNeeded();
+    await shot(submitter.page, "submitter-done");
+    await page.getByRole("tab", { name: /Available Apps/ }).click();
+    await tester.pullToRefresh();
+    await testing.openTestingTab();
+    await testing
+      .row("Trail Notes")
+      .getByText("14 days reached: this app's closed test is done. Thank you!", { exact: true })
+      .waitFor();
+    await shot(page, "tab-done");
 
     // The feedback screen carries the same health, and the report opens from it.
-    await card2.getByRole("button", { name: "View Feedback" }).click();
+    await card3.getByRole("button", { name: "View Feedback" }).click();
     await submitter.page.getByText("App Feedback").waitFor();
-    await submitter.testing.verdict().getByText("At risk: 11 on track, 1 more needed").waitFor();
+    await submitter.testing.verdict().getByText("14 days reached · 12 testers opted in").waitFor();
     await shot(submitter.page, "feedback-health");
     await submitter.testing
       .health()
@@ -223,10 +260,12 @@ describe("closed-testing journey", () => {
     await report.getByRole("table", { name: "Timeline per tester" }).waitFor();
     expect(await report.getByRole("row").count()).toBe(13);
     const taraRow = report.getByRole("row", { name: /^tara \(at risk\)/ });
+    const started = formatDate(shiftDay(today, -14));
     expect(await taraRow.textContent()).toBe(
-      `tara (at risk)${shiftDay(today, -4)}${shiftDay(today, -2)}33`,
+      `tara (at risk)${started} –${started}${formatDate(shiftDay(today, -13))}2`,
     );
     expect(await report.textContent()).not.toContain("@");
+    expect(await report.textContent()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     await shot(submitter.page, "report");
     const [download] = await Promise.all([
       submitter.page.waitForEvent("download"),
@@ -239,6 +278,16 @@ describe("closed-testing journey", () => {
     expect(
       await submitter.page.evaluate(() => document.activeElement?.textContent ?? ""),
     ).toContain("Production-access report");
+
+    // Past the day of the opt-in there is no undo, only leaving; the period ends today.
+    await page.getByRole("tab", { name: /Available Apps/ }).click();
+    await tester.waitForCards(1);
+    const left = testing.checklist(tester.card("Trail Notes"));
+    await left.getByRole("button", { name: "I left the test" }).click();
+    await left.getByRole("button", { name: "I have opted in" }).waitFor();
+    const stored = await db().collection("testing_opt_ins").findOne({ userId: tara, appId });
+    expect(stored?.periods).toEqual([{ startDay: shiftDay(today, -14), endDay: today }]);
+    expect(await health()).toBe("At risk: 11 opted in, 1 more needed");
 
     expect(problems).toEqual([]);
     expect(submitter.problems).toEqual([]);

@@ -106,6 +106,10 @@ export const bridgeContract = {
   getTestingHealth: z.tuple([text, localDay]),
   getTestingHealthOfApps: z.tuple([z.array(text).max(MAX_HEALTH_APPS), localDay]),
   getTestingReport: z.tuple([text, localDay]),
+  optInToTest: z.tuple([text, text, localDay]),
+  undoTestingOptIn: z.tuple([text, text, localDay]),
+  leaveTest: z.tuple([text, text, localDay]),
+  getOptInState: z.tuple([text, text, localDay]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
   // the runtime's device (simulated, or a phone over adb)

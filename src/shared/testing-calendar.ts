@@ -3,10 +3,10 @@
 // one that is "today" somewhere on Earth right now.
 import { TESTERS_REQUIRED, TESTING_DAYS_REQUIRED } from "./rules.ts";
 
-/** The buffer we advise, so a few drop-outs do not restart the clock. */
+/** The buffer we advise, so a few leaving testers do not restart the clock. */
 export const TESTERS_BUFFER = 15;
-/** A tester with no open for this many days is at risk (the run is already broken). */
-export const AT_RISK_AFTER_DAYS = 2;
+/** A tester with no open for this many days is at risk at the production-access review. */
+export const AT_RISK_AFTER_DAYS = 3;
 /** Days kept per download record; older ones are dropped first. */
 export const MAX_OPEN_DAYS = 64;
 
@@ -119,34 +119,20 @@ export function isAtRisk(figures: RunFigures): boolean {
   return figures.daysSinceLastOpen === undefined || figures.daysSinceLastOpen >= AT_RISK_AFTER_DAYS;
 }
 
-/** The run a tester shows as "Day N of 14". */
-export function dayOfTest(currentRun: number): number {
-  return Math.min(currentRun, TESTING_DAYS_REQUIRED);
-}
-
-/**
- * The app's day of the test: how long at least `TESTERS_REQUIRED` testers have all been on
- * an unbroken run (the 12th longest current run), capped at 14; 0 with fewer on track.
- */
-export function appDayOfTest(currentRuns: readonly number[]): number {
-  const sorted = currentRuns.filter((run) => run > 0).sort((a, b) => b - a);
-  return dayOfTest(sorted[TESTERS_REQUIRED - 1] ?? 0);
-}
-
-/** The verdict line against the rule: on track, or how many more are needed. */
-export function testingVerdict(onTrack: number, day: number): string {
-  if (onTrack >= TESTERS_REQUIRED) {
-    const testers = `${onTrack} testers on track`;
+/** The verdict line against the rule: the clock, or how many more testers are needed. */
+export function testingVerdict(optedIn: number, day: number): string {
+  if (optedIn >= TESTERS_REQUIRED) {
+    const testers = `${optedIn} testers opted in`;
     return day >= TESTING_DAYS_REQUIRED
       ? `${TESTING_DAYS_REQUIRED} days reached · ${testers}`
       : `Day ${day} of ${TESTING_DAYS_REQUIRED} · ${testers}`;
   }
-  return `At risk: ${onTrack} on track, ${TESTERS_REQUIRED - onTrack} more needed`;
+  return `At risk: ${optedIn} opted in, ${TESTERS_REQUIRED - optedIn} more needed`;
 }
 
 /** The advice under the verdict, or undefined once the buffer is there. */
-export function bufferAdvice(onTrack: number): string | undefined {
-  if (onTrack >= TESTERS_BUFFER) return undefined;
-  const more = TESTERS_BUFFER - onTrack;
+export function bufferAdvice(optedIn: number): string | undefined {
+  if (optedIn >= TESTERS_BUFFER) return undefined;
+  const more = TESTERS_BUFFER - optedIn;
   return `Keep a buffer of ${TESTERS_BUFFER}: ${more} more ${more === 1 ? "tester" : "testers"} recommended`;
 }

@@ -1,6 +1,8 @@
-// What the closed-testing companion's store operations hand to the screens. Figures are
-// computed in the runtime from the download records' open days; names are user names only.
+// What the closed-testing companion's store operations hand to the screens. The clock is
+// computed from the opt-in periods, engagement from the download records' open days; names are
+// user names only.
 import type { RatingStats } from "./documents.ts";
+import type { OptInPeriod, OptInState } from "./testing-clock.ts";
 
 /** One app in a tester's "Testing" tab. */
 export interface TestingAppEntry {
@@ -11,6 +13,11 @@ export interface TestingAppEntry {
   icon: string | null;
   downloads: number;
   optedIn: boolean;
+  optInState: OptInState;
+  /** Days, today included, the tester has been opted in without a break. */
+  daysOptedIn: number;
+  /** The app's Day N of 14, as Google counts it. */
+  appDayOfTest: number;
   openDays: string[];
   currentRun: number;
   openedToday: boolean;
@@ -27,6 +34,9 @@ export interface TesterProgress {
   longestRun: number;
   openedToday: boolean;
   atRisk: boolean;
+  /** Opt-in and leave days, oldest first. */
+  periods: OptInPeriod[];
+  daysOptedIn: number;
 }
 
 /** The health of an app's closed test on the submitter's day. */
@@ -34,15 +44,15 @@ export interface TestingHealth {
   today: string;
   testers: number;
   openedToday: number;
-  onTrack: number;
+  /** Testers opted in today. */
+  optedIn: number;
+  /** Testers still in the test with no open for 3 or more days. */
   atRisk: number;
-  /** Longest current run among the testers. */
-  longestCurrentRun: number;
-  /** Day N of 14: how long 12 testers have all been on an unbroken run. */
+  /** Day N of 14: consecutive days, ending today, with at least 12 testers opted in. */
   dayOfTest: number;
   verdict: string;
   advice: string | null;
-  /** User names of the testers at risk (no open for 2 or more days). */
+  /** User names of the testers at risk. */
   atRiskNames: string[];
 }
 
@@ -68,7 +78,7 @@ export interface TestingReport {
 export interface TestingOperations {
   /** Adds the member's local calendar day to the record's open days. */
   recordOpenDay(userId: string, appId: string, localDay: string): Promise<boolean>;
-  /** The member confirms having opened the app's testing opt-in address. */
+  /** The member confirms having opened the app's testing opt-in address (day: UTC's today). */
   recordTestingOptIn(userId: string, appId: string): Promise<boolean>;
   hasTestingOptIn(userId: string, appId: string): Promise<boolean>;
   /** Every app id the member has confirmed opting in to. */
@@ -78,4 +88,11 @@ export interface TestingOperations {
   /** The health of each app, in the order asked. */
   getTestingHealthOfApps(appIds: string[], localDay: string): Promise<TestingHealth[]>;
   getTestingReport(appId: string, localDay: string): Promise<TestingReport | null>;
+  /** Starts an opt-in period on the member's day, unless one is running. */
+  optInToTest(userId: string, appId: string, localDay: string): Promise<boolean>;
+  /** Removes an opt-in made on the member's today: that period never counts. */
+  undoTestingOptIn(userId: string, appId: string, localDay: string): Promise<boolean>;
+  /** Ends the running period on the member's day. */
+  leaveTest(userId: string, appId: string, localDay: string): Promise<boolean>;
+  getOptInState(userId: string, appId: string, localDay: string): Promise<OptInState>;
 }

@@ -11,6 +11,7 @@ import * as pointsHistory from "./points-history.ts";
 import * as points from "./points-operations.ts";
 import * as store from "./store-connection.ts";
 import * as testing from "./testing-operations.ts";
+import * as optIns from "./testing-opt-ins.ts";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the store is one process-wide set of static operations.
 export class MongoDBService {
@@ -81,13 +82,17 @@ export class MongoDBService {
 
   // closed-testing companion
   static recordOpenDay = testing.recordOpenDay;
-  static recordTestingOptIn = testing.recordTestingOptIn;
+  static recordTestingOptIn = optIns.recordTestingOptIn;
   static hasTestingOptIn = testing.hasTestingOptIn;
   static getTestingOptIns = testing.getTestingOptIns;
   static getTestingApps = testing.getTestingApps;
   static getTestingHealth = testing.getTestingHealth;
   static getTestingHealthOfApps = testing.getTestingHealthOfApps;
   static getTestingReport = testing.getTestingReport;
+  static optInToTest = optIns.optInToTest;
+  static undoTestingOptIn = optIns.undoTestingOptIn;
+  static leaveTest = optIns.leaveTest;
+  static getOptInState = optIns.getOptInState;
 }
 
 // Every operation the screens may call exists here with the contract's signature.

@@ -17,6 +17,8 @@ export const TESTING_INDEXES = [
     name: "opt_ins_user_app",
     unique: true,
   },
+  // An app's clock reads the opt-ins of all its testers.
+  { collection: TESTING_OPT_INS, keys: { appId: 1 }, name: "opt_ins_app" },
 ] as const;
 
 /** Creates the testing indexes on those of `existing` collections they belong to. */

@@ -119,17 +119,39 @@ describe("opt-in and the tester's Testing list", () => {
 
     const entries = await MongoDBService.getTestingApps(userId, day(0));
     expect(
-      entries.map(({ name, downloads, optedIn, currentRun, openedToday }) => ({
+      entries.map(({ name, downloads, optedIn, optInState, currentRun, openedToday }) => ({
         name,
         downloads,
         optedIn,
+        optInState,
         currentRun,
         openedToday,
       })),
     ).toEqual([
-      { name: "Atlas", downloads: 22, optedIn: true, currentRun: 3, openedToday: false },
-      { name: "Cedar", downloads: 0, optedIn: false, currentRun: 0, openedToday: false },
-      { name: "Birch", downloads: 0, optedIn: false, currentRun: 5, openedToday: true },
+      {
+        name: "Atlas",
+        downloads: 22,
+        optedIn: true,
+        optInState: "undoable",
+        currentRun: 3,
+        openedToday: false,
+      },
+      {
+        name: "Cedar",
+        downloads: 0,
+        optedIn: false,
+        optInState: "none",
+        currentRun: 0,
+        openedToday: false,
+      },
+      {
+        name: "Birch",
+        downloads: 0,
+        optedIn: false,
+        optInState: "none",
+        currentRun: 5,
+        openedToday: true,
+      },
     ]);
   });
 
@@ -152,56 +174,38 @@ describe("getTestingHealth", () => {
     const appId = await insertApp(stack().raw);
     expect(await MongoDBService.getTestingHealth(appId, day(0))).toMatchObject({
       testers: 0,
-      onTrack: 0,
+      optedIn: 0,
       dayOfTest: 0,
-      verdict: "At risk: 0 on track, 12 more needed",
+      verdict: "At risk: 0 opted in, 12 more needed",
       advice: "Keep a buffer of 15: 15 more testers recommended",
       atRiskNames: [],
     });
   });
 
-  it.each([
-    [11, "At risk: 11 on track, 1 more needed", "Keep a buffer of 15: 4 more testers recommended"],
-    [12, "Day 9 of 14 · 12 testers on track", "Keep a buffer of 15: 3 more testers recommended"],
-    [15, "Day 9 of 14 · 15 testers on track", null],
-  ])("%i testers on track, one dropped out", async (onTrack, verdict, advice) => {
+  it("counts opens as engagement: opened today, and no open for 3 or more days", async () => {
     const appId = await insertApp(stack().raw);
-    for (let index = 0; index < onTrack; index += 1) {
-      const tester = await insertUser(stack().raw);
-      // Half have not opened yet today: their run is still unbroken.
-      await insertRecord(tester, appId, index % 2 ? run(9) : run(10, day(-1)));
+    const names = ["today", "yesterday", "twoDays", "threeDays", "never", "left"];
+    for (const [index, username] of names.entries()) {
+      const tester = await insertUser(stack().raw, { username });
+      const lastOpen = [0, -1, -2, -3][index];
+      await insertRecord(tester, appId, lastOpen === undefined ? [] : run(2, day(lastOpen)));
+      expect(await MongoDBService.optInToTest(tester, appId, day(0))).toBe(true);
+      // Someone who left the test is no longer one to chase.
+      if (username === "left") {
+        await stack()
+          .raw.collection("testing_opt_ins")
+          .updateOne(
+            { userId: tester },
+            { $set: { periods: [{ startDay: day(-5), endDay: day(0) }] } },
+          );
+      }
     }
-    const dropped = await insertUser(stack().raw, { username: `lapsed${onTrack}` });
-    await insertRecord(dropped, appId, run(6, day(-2)));
-
-    const health = await MongoDBService.getTestingHealth(appId, day(0));
-    expect(health).toMatchObject({
-      testers: onTrack + 1,
-      openedToday: Math.floor(onTrack / 2),
-      onTrack,
-      atRisk: 1,
-      verdict,
-      advice,
-      atRiskNames: [`lapsed${onTrack}`],
-    });
-    expect(health.longestCurrentRun).toBe(10);
-  });
-
-  it("reads the day of the test from the submitter's own date", async () => {
-    const appId = await insertApp(stack().raw);
-    for (let index = 0; index < 12; index += 1) {
-      await insertRecord(await insertUser(stack().raw), appId, run(14, "2031-02-04"));
-    }
-    // Still the 3rd in the submitter's zone: the 4th's opens count for today.
-    expect((await MongoDBService.getTestingHealth(appId, "2031-02-03")).verdict).toBe(
-      "14 days reached · 12 testers on track",
-    );
-    // Two days later with no open, every run is broken.
-    clock = new Date(T0.getTime() + 3 * DAY_MS);
-    expect(await MongoDBService.getTestingHealth(appId, "2031-02-06")).toMatchObject({
-      testers: 12,
-      atRisk: 12,
-      verdict: "At risk: 0 on track, 12 more needed",
+    expect(await MongoDBService.getTestingHealth(appId, day(0))).toMatchObject({
+      testers: 6,
+      optedIn: 5,
+      openedToday: 1,
+      atRisk: 2,
+      atRiskNames: ["threeDays", "never"],
     });
   });
 });
@@ -213,13 +217,14 @@ describe("getTestingHealthOfApps", () => {
     const ada = await insertUser(stack().raw, { username: "ada" });
     const bo = await insertUser(stack().raw, { username: "bo" });
     await insertRecord(ada, busy, run(4));
-    await insertRecord(bo, busy, run(3, day(-2)));
+    await insertRecord(bo, busy, run(3, day(-3)));
     await insertRecord(bo, quiet, run(2, day(-3)));
+    await MongoDBService.optInToTest(ada, quiet, day(0));
     const asked = [quiet, busy.toUpperCase(), quiet];
     const each = await Promise.all(asked.map((id) => MongoDBService.getTestingHealth(id, day(0))));
     const together = await MongoDBService.getTestingHealthOfApps(asked, day(0));
     expect(together).toEqual(each);
-    expect(together[1]).toMatchObject({ testers: 2, onTrack: 1, atRiskNames: ["bo"] });
+    expect(together[1]).toMatchObject({ testers: 2, openedToday: 1, atRiskNames: ["bo"] });
     expect(await MongoDBService.getTestingHealthOfApps([], day(0))).toEqual([]);
     expect(lines).toEqual([]);
   });
@@ -250,6 +255,13 @@ describe("getTestingReport", () => {
     const bo = await insertUser(stack().raw, { username: "bo", email: "bo@mail.test" });
     await insertRecord(ada, appId, [day(-5), day(-4), day(-2), day(-1), day(0)]);
     await insertRecord(bo, appId, [day(-9), day(-8)]);
+    await stack()
+      .raw.collection("testing_opt_ins")
+      .insertOne({
+        userId: ada,
+        appId,
+        periods: [{ startDay: day(-9), endDay: day(-7) }, { startDay: day(-5) }],
+      });
     await insertFeedback(stack().raw, {
       appId: appIdText(appId),
       userId: ada,
@@ -271,7 +283,7 @@ describe("getTestingReport", () => {
       appName: "Trail Notes",
       packageId: "com.ex.trail",
       generatedAt: T0,
-      health: { testers: 2, onTrack: 1, atRisk: 1, atRiskNames: ["bo"] },
+      health: { testers: 2, optedIn: 1, atRisk: 1, atRiskNames: ["bo"] },
       testers: [
         {
           userName: "ada",
@@ -281,8 +293,13 @@ describe("getTestingReport", () => {
           currentRun: 3,
           longestRun: 3,
           atRisk: false,
+          periods: [
+            { startDay: day(-9), endDay: day(-7) },
+            { startDay: day(-5), endDay: null },
+          ],
+          daysOptedIn: 5,
         },
-        { userName: "bo", firstDay: day(-9), lastDay: day(-8), longestRun: 2, atRisk: true },
+        { userName: "bo", firstDay: day(-9), lastDay: day(-8), atRisk: true, periods: [] },
       ],
       feedback: [
         { userName: "bo", rating: 5 },

@@ -1,5 +1,5 @@
-// The closed-testing companion: the member's open days on the download records, opt-ins to an
-// app's test, the tester's "Testing" list, an app's testing health and its production-access
+// The closed-testing companion: the member's open days on the download records, the tester's
+// "Testing" list, an app's testing health and its production-access
 // report. Each operation checks its arguments before any query, reads an app's or a member's
 // records in one indexed query, and answers a failure with its neutral value.
 
@@ -8,15 +8,21 @@ import { now } from "../../shared/clock.ts";
 import type { RatingStats } from "../../shared/documents.ts";
 import { appIdText } from "../../shared/ids.ts";
 import {
-  appDayOfTest,
   bufferAdvice,
   isAtRisk,
   isCalendarDay,
-  isTodaySomewhere,
   MAX_OPEN_DAYS,
   runFigures,
   testingVerdict,
 } from "../../shared/testing-calendar.ts";
+import {
+  clockDay,
+  daysOptedIn,
+  type OptInPeriod,
+  openPeriod,
+  optedInCount,
+  optInState,
+} from "../../shared/testing-clock.ts";
 import type {
   ReportFeedback,
   TesterProgress,
@@ -27,25 +33,15 @@ import type {
 import { AppError } from "./app-error.ts";
 import { RECORDED } from "./download-pending.ts";
 import { guarded } from "./guarded.ts";
-import { apps, connectedDatabase, downloads, feedback, users } from "./store-connection.ts";
-import { requireHexId, requireText } from "./store-input.ts";
-import { TESTING_OPT_INS } from "./testing-indexes.ts";
+import { apps, downloads, feedback, users } from "./store-connection.ts";
+import { requireHexId } from "./store-input.ts";
+import { requireLocalDay } from "./testing-day.ts";
+import { optIns, readPeriods } from "./testing-opt-ins.ts";
 
 /** Ids as the records hold them: 24 lower-case hexadecimal digits. */
 function canonicalId(value: unknown, name: string): string {
   return requireHexId(value, name).toLowerCase();
 }
-
-/** The member's local day, refused unless it is today somewhere on Earth. */
-function requireLocalDay(value: unknown): string {
-  const day = requireText(value, "localDay");
-  if (!isTodaySomewhere(day, now())) {
-    throw new AppError(`localDay is not today's date in any time zone: ${day.slice(0, 40)}`);
-  }
-  return day;
-}
-
-const optIns = () => connectedDatabase().collection(TESTING_OPT_INS);
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
@@ -75,44 +71,29 @@ export function recordOpenDay(userId: string, appId: string, localDay: string): 
   );
 }
 
-export function recordTestingOptIn(userId: string, appId: string): Promise<boolean> {
-  return guarded(
-    "Record Testing Opt-In Error",
-    () => false,
-    async () => {
-      const key = { userId: canonicalId(userId, "userId"), appId: canonicalId(appId, "appId") };
-      const result = await optIns().updateOne(
-        key,
-        { $setOnInsert: { ...key, optedInAt: now() } },
-        { upsert: true },
-      );
-      return result.acknowledged;
-    },
-  );
-}
-
 export function hasTestingOptIn(userId: string, appId: string): Promise<boolean> {
   return guarded(
     "Check Testing Opt-In Error",
     () => false,
     async () => {
       const key = { userId: canonicalId(userId, "userId"), appId: canonicalId(appId, "appId") };
-      return (await optIns().findOne(key, { projection: { _id: 1 } })) !== null;
+      return openPeriod(readPeriods(await optIns().findOne(key))) !== undefined;
     },
   );
 }
 
-/** The app ids the member has confirmed opting in to, one read for a whole list of cards. */
+/** The app ids the member is opted in to (a running period), one read for a list of cards. */
 export function getTestingOptIns(userId: string): Promise<string[]> {
   return guarded(
     "Get Testing Opt-Ins Error",
     () => [],
     async () => {
       const member = canonicalId(userId, "userId");
-      const found = await optIns()
-        .find({ userId: member }, { projection: { _id: 0, appId: 1 } })
-        .toArray();
-      return found.map((entry) => entry.appId).filter((id): id is string => typeof id === "string");
+      const found = await optIns().find({ userId: member }).toArray();
+      return found
+        .filter((entry) => openPeriod(readPeriods(entry)) !== undefined)
+        .map((entry) => entry.appId)
+        .filter((id): id is string => typeof id === "string");
     },
   );
 }
@@ -124,43 +105,50 @@ export function getTestingApps(userId: string, localDay: string): Promise<Testin
     async () => {
       const member = canonicalId(userId, "userId");
       const today = requireLocalDay(localDay);
-      const [records, opted] = await Promise.all([
-        downloads()
-          .find(
-            { userId: member, ...RECORDED },
-            { projection: { appId: 1, openDays: 1, lastOpened: 1 } },
-          )
-          .toArray(),
-        optIns()
-          .find({ userId: member }, { projection: { appId: 1 } })
-          .toArray(),
-      ]);
-      const optedIn = new Set(opted.map((entry) => entry.appId));
+      const records = await downloads()
+        .find(
+          { userId: member, ...RECORDED },
+          { projection: { appId: 1, openDays: 1, lastOpened: 1 } },
+        )
+        .toArray();
       const appIds = [
         ...new Set(records.map((record) => record.appId).filter((id): id is string => isHex(id))),
       ];
-      const found =
+      // The apps and every opt-in to them: the member's own and the clock of each app.
+      const [found, opted] =
         appIds.length === 0
-          ? []
-          : await apps()
-              .find(
-                { _id: { $in: appIds.map((id) => ObjectId.createFromHexString(id)) } },
-                { projection: { name: 1, packageId: 1, icon: 1, downloads: 1 } },
-              )
-              .toArray();
+          ? [[], []]
+          : await Promise.all([
+              apps()
+                .find(
+                  { _id: { $in: appIds.map((id) => ObjectId.createFromHexString(id)) } },
+                  { projection: { name: 1, packageId: 1, icon: 1, downloads: 1 } },
+                )
+                .toArray(),
+              optIns()
+                .find({ appId: { $in: appIds } })
+                .toArray(),
+            ]);
+      const periodsOf = periodsByApp(opted);
       const byId = new Map(found.map((app) => [app._id.toHexString(), app]));
       const entries: TestingAppEntry[] = [];
       for (const record of records) {
         const app = typeof record.appId === "string" ? byId.get(record.appId) : undefined;
         if (!app) continue;
         const figures = runFigures(record.openDays, today);
+        const testers = periodsOf.get(record.appId) ?? new Map<string, OptInPeriod[]>();
+        const own = testers.get(member) ?? [];
+        const state = optInState(own, today);
         entries.push({
           appId: app._id.toHexString(),
           name: textOr(app.name, ""),
           packageId: textOr(app.packageId, ""),
           icon: typeof app.icon === "string" ? app.icon : null,
           downloads: countOf(app.downloads),
-          optedIn: optedIn.has(record.appId),
+          optedIn: state === "undoable" || state === "opted-in",
+          optInState: state,
+          daysOptedIn: daysOptedIn(own, today),
+          appDayOfTest: clockDay([...testers.values()], today),
           openDays: Array.isArray(record.openDays)
             ? record.openDays.filter((day): day is string => typeof day === "string")
             : [],
@@ -181,34 +169,66 @@ function isHex(value: unknown): value is string {
   return typeof value === "string" && /^[0-9a-f]{24}$/.test(value);
 }
 
+/** The opt-in periods of each app, by app id and then by user id. */
+function periodsByApp(documents: Document[]): Map<string, Map<string, OptInPeriod[]>> {
+  const byApp = new Map<string, Map<string, OptInPeriod[]>>();
+  for (const document of documents) {
+    if (typeof document.appId !== "string" || typeof document.userId !== "string") continue;
+    const testers = byApp.get(document.appId) ?? new Map<string, OptInPeriod[]>();
+    testers.set(document.userId, readPeriods(document));
+    byApp.set(document.appId, testers);
+  }
+  return byApp;
+}
+
+/** A tester of an app: a download record, an opt-in, or both. */
 interface TesterRow {
   userId: string;
   figures: ReturnType<typeof runFigures>;
+  periods: OptInPeriod[];
 }
 
-function testerRows(records: Document[], today: string): TesterRow[] {
+function testerRows(records: Document[], opted: Document[], today: string): TesterRow[] {
   const rows = new Map<string, TesterRow>();
   for (const record of records) {
     if (typeof record.userId !== "string" || rows.has(record.userId)) continue;
-    rows.set(record.userId, { userId: record.userId, figures: runFigures(record.openDays, today) });
+    const figures = runFigures(record.openDays, today);
+    rows.set(record.userId, { userId: record.userId, figures, periods: [] });
+  }
+  for (const document of opted) {
+    if (typeof document.userId !== "string") continue;
+    const row = rows.get(document.userId) ?? {
+      userId: document.userId,
+      figures: runFigures([], today),
+      periods: [],
+    };
+    row.periods = readPeriods(document);
+    rows.set(document.userId, row);
   }
   return [...rows.values()];
 }
 
+/** Engagement: a tester still in the test (or never opted in) without a recent open. */
+function isQuiet(row: TesterRow): boolean {
+  return (
+    !(row.periods.length > 0 && openPeriod(row.periods) === undefined) && isAtRisk(row.figures)
+  );
+}
+
 function healthOf(rows: TesterRow[], today: string, names: Map<string, string>): TestingHealth {
-  const onTrack = rows.filter((row) => row.figures.currentRun > 0).length;
-  const atRisk = rows.filter((row) => isAtRisk(row.figures));
-  const day = appDayOfTest(rows.map((row) => row.figures.currentRun));
+  const periods = rows.map((row) => row.periods);
+  const optedIn = optedInCount(periods, today);
+  const atRisk = rows.filter(isQuiet);
+  const day = clockDay(periods, today);
   return {
     today,
     testers: rows.length,
     openedToday: rows.filter((row) => row.figures.openedToday).length,
-    onTrack,
+    optedIn,
     atRisk: atRisk.length,
-    longestCurrentRun: Math.max(0, ...rows.map((row) => row.figures.currentRun)),
     dayOfTest: day,
-    verdict: testingVerdict(onTrack, day),
-    advice: bufferAdvice(onTrack) ?? null,
+    verdict: testingVerdict(optedIn, day),
+    advice: bufferAdvice(optedIn) ?? null,
     atRiskNames: atRisk.map((row) => names.get(row.userId) ?? "Anonymous"),
   };
 }
@@ -244,13 +264,14 @@ export function getTestingHealth(appId: string, localDay: string): Promise<Testi
     async () => {
       const app = canonicalId(appId, "appId");
       const today = requireLocalDay(localDay);
-      const rows = testerRows(
-        await downloads()
+      const [records, opted] = await Promise.all([
+        downloads()
           .find({ appId: app, ...RECORDED }, RECORD_FIELDS)
           .toArray(),
-        today,
-      );
-      const atRiskIds = rows.filter((row) => isAtRisk(row.figures)).map((row) => row.userId);
+        optIns().find({ appId: app }).toArray(),
+      ]);
+      const rows = testerRows(records, opted, today);
+      const atRiskIds = rows.filter(isQuiet).map((row) => row.userId);
       return healthOf(rows, today, await userNames(atRiskIds));
     },
   );
@@ -272,27 +293,33 @@ export function getTestingHealthOfApps(
       const ids = appIds.map((id) => canonicalId(id, "appId"));
       const today = requireLocalDay(localDay);
       const wanted = [...new Set(ids)];
-      const records =
+      const [records, opted] =
         wanted.length === 0
-          ? []
-          : await downloads()
-              .find(
-                { appId: { $in: wanted }, ...RECORDED },
-                { projection: { appId: 1, ...RECORD_FIELDS.projection } },
-              )
-              .toArray();
+          ? [[], []]
+          : await Promise.all([
+              downloads()
+                .find(
+                  { appId: { $in: wanted }, ...RECORDED },
+                  { projection: { appId: 1, ...RECORD_FIELDS.projection } },
+                )
+                .toArray(),
+              optIns()
+                .find({ appId: { $in: wanted } })
+                .toArray(),
+            ]);
       const rowsOf = new Map<string, TesterRow[]>();
       for (const id of wanted) {
         rowsOf.set(
           id,
           testerRows(
             records.filter((record) => record.appId === id),
+            opted.filter((document) => document.appId === id),
             today,
           ),
         );
       }
       const atRiskIds = [...rowsOf.values()].flatMap((rows) =>
-        rows.filter((row) => isAtRisk(row.figures)).map((row) => row.userId),
+        rows.filter(isQuiet).map((row) => row.userId),
       );
       const names = await userNames(atRiskIds);
       return ids.map((id) => healthOf(rowsOf.get(id) ?? [], today, names));
@@ -319,7 +346,7 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
       const hex = canonicalId(appId, "appId");
       const today = requireLocalDay(localDay);
       // The app, its records and its feedback in one round; the names in a second.
-      const [app, records, entries] = await Promise.all([
+      const [app, records, opted, entries] = await Promise.all([
         apps().findOne(
           { _id: ObjectId.createFromHexString(hex) },
           { projection: { name: 1, packageId: 1 } },
@@ -327,6 +354,7 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
         downloads()
           .find({ appId: hex, ...RECORDED }, RECORD_FIELDS)
           .toArray(),
+        optIns().find({ appId: hex }).toArray(),
         feedback()
           .find(
             { appId: appIdText(hex), status: "active" },
@@ -335,12 +363,12 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
           .toArray(),
       ]);
       if (!app) return null;
-      const rows = testerRows(records, today);
+      const rows = testerRows(records, opted, today);
       const names = await userNames([
         ...rows.map((row) => row.userId),
         ...entries.map((entry) => entry.userId),
       ]);
-      const testers: TesterProgress[] = rows.map(({ userId, figures }) => ({
+      const testers: TesterProgress[] = rows.map(({ userId, figures, periods }) => ({
         userName: names.get(userId) ?? "Anonymous",
         firstDay: figures.firstDay ?? null,
         lastDay: figures.lastDay ?? null,
@@ -348,9 +376,16 @@ export function getTestingReport(appId: string, localDay: string): Promise<Testi
         currentRun: figures.currentRun,
         longestRun: figures.longestRun,
         openedToday: figures.openedToday,
-        atRisk: isAtRisk(figures),
+        atRisk: isQuiet({ userId, figures, periods }),
+        periods,
+        daysOptedIn: daysOptedIn(periods, today),
       }));
-      testers.sort((a, b) => b.longestRun - a.longestRun || a.userName.localeCompare(b.userName));
+      testers.sort(
+        (a, b) =>
+          b.daysOptedIn - a.daysOptedIn ||
+          b.longestRun - a.longestRun ||
+          a.userName.localeCompare(b.userName),
+      );
       const ratings: number[] = [];
       const feedbackList: ReportFeedback[] = entries
         .map((entry) => {

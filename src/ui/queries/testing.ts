@@ -6,6 +6,7 @@
 import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import { now } from "../../shared/clock.ts";
 import { isCalendarDay, localCalendarDay } from "../../shared/testing-calendar.ts";
+import type { OptInPeriod, OptInState } from "../../shared/testing-clock.ts";
 import type {
   ReportFeedback,
   TesterProgress,
@@ -42,6 +43,9 @@ export function readTestingAppEntry(raw: unknown): TestingAppEntry {
     icon: textOrNull(fields.icon),
     downloads: count(fields.downloads),
     optedIn: flag(fields.optedIn),
+    optInState: readOptInState(fields.optInState),
+    daysOptedIn: count(fields.daysOptedIn),
+    appDayOfTest: count(fields.appDayOfTest),
     openDays: days(fields.openDays),
     currentRun: count(fields.currentRun),
     openedToday: flag(fields.openedToday),
@@ -55,9 +59,8 @@ export function readTestingHealth(raw: unknown): TestingHealth {
     today: text(fields.today),
     testers: count(fields.testers),
     openedToday: count(fields.openedToday),
-    onTrack: count(fields.onTrack),
+    optedIn: count(fields.optedIn),
     atRisk: count(fields.atRisk),
-    longestCurrentRun: count(fields.longestCurrentRun),
     dayOfTest: count(fields.dayOfTest),
     verdict: text(fields.verdict),
     advice: typeof fields.advice === "string" ? fields.advice : null,
@@ -76,7 +79,23 @@ function readTester(raw: unknown): TesterProgress {
     longestRun: count(fields.longestRun),
     openedToday: flag(fields.openedToday),
     atRisk: flag(fields.atRisk),
+    periods: list(fields.periods).flatMap(readPeriod),
+    daysOptedIn: count(fields.daysOptedIn),
   };
+}
+
+function readPeriod(raw: unknown): OptInPeriod[] {
+  const fields = record(raw);
+  if (!isCalendarDay(fields.startDay)) return [];
+  return [
+    { startDay: fields.startDay, endDay: isCalendarDay(fields.endDay) ? fields.endDay : null },
+  ];
+}
+
+const OPT_IN_STATES: readonly OptInState[] = ["none", "undoable", "opted-in", "left"];
+
+export function readOptInState(raw: unknown): OptInState {
+  return OPT_IN_STATES.find((state) => state === raw) ?? "none";
 }
 
 function readFeedback(raw: unknown): ReportFeedback {
@@ -113,6 +132,7 @@ export function useTestingAppsQuery(userId: string, reloadKey: number): Load<Tes
 
 export interface TestingChecklist {
   optedIn: boolean;
+  optInState: OptInState;
   hasRecord: boolean;
   openedToday: boolean;
 }
@@ -132,15 +152,21 @@ export function useTestingChecklistQuery(
   const read = useSharedRead();
   const first = reloadKey === INITIAL_RELOAD_KEY;
   return useLoad(`${userId}:${appId}:${reloadKey}`, async ({ store, take }) => {
-    const [optedIn, stored] = await Promise.all([
+    const today = todayOnThisPhone();
+    // Only an app the member is opted in to asks for its state: undo, or leave.
+    const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
+    const [optInState, stored] = await Promise.all([
       first
-        ? take(read("getTestingOptIns", userId)).then((ids) => list(ids).includes(appId))
-        : store.hasTestingOptIn(userId, appId),
+        ? take(read("getTestingOptIns", userId)).then((ids) =>
+            list(ids).includes(appId) ? stateNow() : ("none" as const),
+          )
+        : stateNow(),
       take(read("getDownloadRecord", userId, appId)),
     ]);
     const downloaded = readDownloadRecord(stored);
     return {
-      optedIn: flag(optedIn),
+      optedIn: optInState === "undoable" || optInState === "opted-in",
+      optInState,
       hasRecord: downloaded !== null,
       openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
     };
@@ -184,16 +210,25 @@ export async function recordOpenToday(userId: string, appId: string): Promise<vo
   }
 }
 
+/** What the tester does with the opt-in of one app. */
+export type OptInChange = "opt-in" | "undo" | "leave";
+
+const CHANGE_OPERATION = {
+  "opt-in": "optInToTest",
+  undo: "undoTestingOptIn",
+  leave: "leaveTest",
+} as const;
+
 /**
- * Stores the member's confirmation that they opened the opt-in address of one app; the answer is
- * "saved". A call that fails prints its line and answers false, shown or not.
+ * Stores a change of the member's opt-in to one app on this phone's day; the answer is "saved".
+ * A call that fails prints its line and answers false, shown or not.
  */
-export function useOptInMutation(userId: string, appId: string): Mutation<[], boolean> {
-  return useMutation(async (store) => {
+export function useOptInMutation(userId: string, appId: string): Mutation<[OptInChange], boolean> {
+  return useMutation(async (store, change: OptInChange) => {
     try {
-      return flag(await store.recordTestingOptIn(userId, appId));
+      return flag(await store[CHANGE_OPERATION[change]](userId, appId, todayOnThisPhone()));
     } catch (error) {
-      printLine(`Error confirming the opt-in: ${errorText(error)}`);
+      printLine(`Error changing the opt-in (${change}): ${errorText(error)}`);
       return false;
     }
   });

@@ -1,8 +1,26 @@
 // The production-access report as files: Markdown to read or paste into an answer, CSV to sort
-// and count. User names only; text that members typed is escaped for each format.
-import { formatDate, formatOpenedTime, formatRating } from "../../../shared/display-format.ts";
+// and count. User names only; text that members typed is escaped for each format. The screen
+// and the Markdown write every date as the feedback screen does ("Jan 02, 2027"); the CSV keeps
+// ISO dates throughout, for spreadsheets.
+import { formatDate, formatRating } from "../../../shared/display-format.ts";
 import { TESTING_DAYS_REQUIRED } from "../../../shared/rules.ts";
+import { AT_RISK_AFTER_DAYS } from "../../../shared/testing-calendar.ts";
 import type { TestingReport } from "../../../shared/testing-documents.ts";
+
+/** A calendar day of the report, or a dash when there is none. */
+export function reportDay(day: string | null): string {
+  return day === null ? "–" : formatDate(day);
+}
+
+/** The opt-in periods of a tester as one cell: "Jan 02, 2027 – Jan 09, 2027; Jan 11, 2027 –". */
+function periodsText(tester: TestingReport["testers"][number]): string {
+  if (tester.periods.length === 0) return "–";
+  return tester.periods
+    .map((period) =>
+      `${reportDay(period.startDay)} – ${period.endDay === null ? "" : reportDay(period.endDay)}`.trim(),
+    )
+    .join("; ");
+}
 
 /** A file name from the package id, with nothing a file system could mistake for a path. */
 export function reportFileName(report: TestingReport, extension: "md" | "csv"): string {
@@ -35,25 +53,25 @@ export function reportMarkdown(report: TestingReport): string {
   const lines = [
     `# Closed test report: ${markdownCell(report.appName)}`,
     "",
-    `Package: \`${report.packageId.replace(/`/g, "")}\` · Generated ${formatOpenedTime(report.generatedAt)} UTC · Today: ${health.today}`,
+    `Package: \`${report.packageId.replace(/`/g, "")}\` · Generated ${formatDate(report.generatedAt)}, ${report.generatedAt.toISOString().slice(11, 16)} UTC · Today: ${reportDay(health.today || null)}`,
     "",
     "## Summary",
     "",
     `- Verdict: ${health.verdict}`,
-    `- Testers: ${health.testers} · Opened today: ${health.openedToday} · On an unbroken run: ${health.onTrack} · At risk: ${health.atRisk}`,
-    `- Day of the test: ${health.dayOfTest} of ${TESTING_DAYS_REQUIRED} · Longest current run: ${health.longestCurrentRun} days`,
+    `- Day of the test: ${health.dayOfTest} of ${TESTING_DAYS_REQUIRED} · Testers opted in today: ${health.optedIn}`,
+    `- Testers: ${health.testers} · Opened today: ${health.openedToday} · No open for ${AT_RISK_AFTER_DAYS} or more days: ${health.atRisk}`,
   ];
   if (health.advice !== null) lines.push(`- ${health.advice}`);
   lines.push(
     "",
     "## Timeline",
     "",
-    "| Tester | First open | Last open | Days active | Best run | Current run |",
+    "| Tester | In the test | First open | Last open | Days active | Days opted in |",
     "|---|---|---|---|---|---|",
   );
   for (const tester of report.testers) {
     lines.push(
-      `| ${markdownCell(tester.userName)} | ${tester.firstDay ?? "–"} | ${tester.lastDay ?? "–"} | ${tester.daysActive} | ${tester.longestRun} | ${tester.currentRun}${tester.atRisk ? " (at risk)" : ""} |`,
+      `| ${markdownCell(tester.userName)}${tester.atRisk ? " (at risk)" : ""} | ${periodsText(tester)} | ${reportDay(tester.firstDay)} | ${reportDay(tester.lastDay)} | ${tester.daysActive} | ${tester.daysOptedIn} |`,
     );
   }
   if (report.testers.length === 0) lines.push("| No testers yet | | | | | |");
@@ -90,6 +108,8 @@ function csvField(value: string | number): string {
 const CSV_COLUMNS = [
   "section",
   "user_name",
+  "opted_in",
+  "left",
   "first_open",
   "last_open",
   "days_active",
@@ -108,6 +128,8 @@ export function reportCsv(report: TestingReport): string {
     rows.push([
       "tester",
       tester.userName,
+      tester.periods.map((period) => period.startDay).join(";"),
+      tester.periods.map((period) => period.endDay ?? "").join(";"),
       tester.firstDay ?? "",
       tester.lastDay ?? "",
       tester.daysActive,
@@ -124,6 +146,8 @@ export function reportCsv(report: TestingReport): string {
     rows.push([
       "feedback",
       entry.userName,
+      "",
+      "",
       "",
       "",
       "",

@@ -24,10 +24,11 @@ import {
 } from "@mui/material";
 import { useId } from "react";
 import { formatDate, formatRating } from "../../../shared/display-format.ts";
+import type { OptInPeriod } from "../../../shared/testing-clock.ts";
 import type { TestingReport } from "../../../shared/testing-documents.ts";
 import { useTestingReportQuery } from "../../queries/testing.ts";
 import { TestingHealthView } from "../../widgets/testing-health/testing-health-panel.tsx";
-import { reportCsv, reportFileName, reportMarkdown } from "./report-formats.ts";
+import { reportCsv, reportDay, reportFileName, reportMarkdown } from "./report-formats.ts";
 import { type SaveFile, saveFileInBrowser } from "./save-file.ts";
 
 /** A report's lists never change order while shown, so their positions identify the rows. */
@@ -46,10 +47,44 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+/** One line per opt-in period: its start, and its leave day once the tester left. */
+function PeriodsCell({ periods }: { periods: OptInPeriod[] }) {
+  return (
+    <TableCell>
+      {periods.length === 0
+        ? "–"
+        : periods.map((period) => (
+            <Box key={period.startDay}>
+              <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                {`${reportDay(period.startDay)} –`}
+              </Box>
+              {period.endDay !== null && (
+                <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                  {` ${reportDay(period.endDay)}`}
+                </Box>
+              )}
+            </Box>
+          ))}
+    </TableCell>
+  );
+}
+
 function Timeline({ report }: { report: TestingReport }) {
   if (report.testers.length === 0) return <Typography>No testers yet</Typography>;
   return (
-    <TableContainer sx={{ border: 1, borderColor: "grey.300", borderRadius: 1 }}>
+    // With the opt-in and leave days the table can be wider than a phone: it scrolls sideways,
+    // and the keyboard can reach it to do so.
+    <TableContainer
+      tabIndex={0}
+      role="region"
+      aria-label="Timeline, scrolls sideways"
+      sx={{
+        border: 1,
+        borderColor: "grey.300",
+        borderRadius: 1,
+        "&:focus-visible": { outline: 2, outlineStyle: "solid", outlineColor: "brand.main" },
+      }}
+    >
       <Table
         size="small"
         aria-label="Timeline per tester"
@@ -58,10 +93,10 @@ function Timeline({ report }: { report: TestingReport }) {
         <TableHead>
           <TableRow>
             <TableCell>Tester</TableCell>
+            <TableCell>In the test</TableCell>
             <TableCell>First open</TableCell>
             <TableCell>Last open</TableCell>
             <TableCell align="right">Days</TableCell>
-            <TableCell align="right">Best run</TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -70,15 +105,18 @@ function Timeline({ report }: { report: TestingReport }) {
               <TableCell
                 component="th"
                 scope="row"
-                sx={{ overflowWrap: "anywhere", color: tester.atRisk ? "danger.dark" : undefined }}
+                sx={{
+                  overflowWrap: "break-word",
+                  color: tester.atRisk ? "danger.dark" : undefined,
+                }}
               >
                 {tester.userName}
                 {tester.atRisk ? " (at risk)" : ""}
               </TableCell>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.firstDay ?? "–"}</TableCell>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{tester.lastDay ?? "–"}</TableCell>
+              <PeriodsCell periods={tester.periods} />
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.firstDay)}</TableCell>
+              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.lastDay)}</TableCell>
               <TableCell align="right">{tester.daysActive}</TableCell>
-              <TableCell align="right">{tester.longestRun}</TableCell>
             </TableRow>
           ))}
         </TableBody>

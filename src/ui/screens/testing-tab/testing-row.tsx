@@ -1,10 +1,10 @@
-// One app of the Testing tab: its clock ("Day N of 14"), the run of consecutive days, whether
-// the tester opted in, and Open.
+// One app of the Testing tab: the app's clock ("Day N of 14", as Google counts it), how long the
+// tester has been opted in, the reminder to open it today, and Open.
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
 import { TESTING_DAYS_REQUIRED } from "../../../shared/rules.ts";
-import { dayOfTest } from "../../../shared/testing-calendar.ts";
+import { isClockDone } from "../../../shared/testing-clock.ts";
 import type { TestingAppEntry } from "../../../shared/testing-documents.ts";
 import { AppIcon } from "../../widgets/app-icon/app-icon.tsx";
 
@@ -13,33 +13,38 @@ function dayCount(count: number): string {
   return count === 1 ? "1 day" : `${count} days`;
 }
 
-/** The line under the clock: how the run stands today. */
-export function runLine(entry: TestingAppEntry): string {
-  const days = dayCount(entry.currentRun);
-  if (entry.currentRun === 0) {
-    return entry.openDays.length === 0
-      ? "Not opened through the dashboard yet"
-      : "Run broken: open today to start again";
-  }
-  if (entry.openedToday) return `Run: ${days} in a row`;
-  return `Run: ${days} in a row · open today to keep it`;
+/** The app's clock as the row shows it. */
+export function clockLine(entry: TestingAppEntry): string {
+  return isClockDone(entry.appDayOfTest)
+    ? `${TESTING_DAYS_REQUIRED} days reached`
+    : `Day ${entry.appDayOfTest} of ${TESTING_DAYS_REQUIRED}`;
 }
 
-/** The clock and the run as a screen reader says them: sentences, not "Run: 2 · …". */
+/** How long the tester has been in the test. */
+export function optedInLine(entry: TestingAppEntry): string {
+  if (entry.optInState === "none") return "Not opted in yet";
+  if (entry.optInState === "left") return "Left the test";
+  return entry.daysOptedIn === 0 ? "Opted in today" : `Opted in for ${dayCount(entry.daysOptedIn)}`;
+}
+
+/** The open-today reminder: opens are not the clock, but testers who never open are a risk. */
+export function openLine(entry: TestingAppEntry): string {
+  if (entry.openedToday) return "Opened today";
+  return entry.openDays.length === 0
+    ? "Not opened through the dashboard yet"
+    : "Not opened today: open it to keep testing";
+}
+
+/** The row as a screen reader says it: sentences, not "Day 2 of 14 · …". */
 export function clockSentence(entry: TestingAppEntry): string {
-  const clock = `Day ${dayOfTest(entry.currentRun)} of the ${TESTING_DAYS_REQUIRED}-day test.`;
-  const days = dayCount(entry.currentRun);
-  if (entry.currentRun === 0) {
-    return entry.openDays.length === 0
-      ? `${clock} Not opened through the dashboard yet.`
-      : `${clock} The run is broken; open it today to start again.`;
-  }
-  if (entry.openedToday) return `${clock} Opened ${days} in a row, today included.`;
-  return `${clock} Opened ${days} in a row; open it today to keep the run.`;
+  const clock = isClockDone(entry.appDayOfTest)
+    ? `The ${TESTING_DAYS_REQUIRED}-day test is done.`
+    : `Day ${entry.appDayOfTest} of the ${TESTING_DAYS_REQUIRED}-day test.`;
+  return `${clock} ${optedInLine(entry)}. ${openLine(entry)}.`;
 }
 
 export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen(): void }) {
-  const day = dayOfTest(entry.currentRun);
+  const done = isClockDone(entry.appDayOfTest) && entry.optedIn;
   const name = entry.name || "App";
   return (
     <Card
@@ -56,7 +61,10 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
               {name}
             </Typography>
             <Typography aria-hidden sx={{ fontSize: 14, color: "grey.800" }}>
-              {`Day ${day} of ${TESTING_DAYS_REQUIRED}`}
+              {clockLine(entry)}
+            </Typography>
+            <Typography aria-hidden sx={{ fontSize: 13, color: "grey.800" }}>
+              {optedInLine(entry)}
             </Typography>
             <Box component="p" sx={visuallyHidden}>
               {clockSentence(entry)}
@@ -87,15 +95,14 @@ export function TestingRow({ entry, onOpen }: { entry: TestingAppEntry; onOpen()
             fontWeight: 600,
           }}
         >
-          {runLine(entry)}
+          {openLine(entry)}
         </Typography>
+        {done && (
+          <Typography sx={{ mt: 0.5, fontSize: 13, fontWeight: 600, color: "success.dark" }}>
+            {`${TESTING_DAYS_REQUIRED} days reached: this app's closed test is done. Thank you!`}
+          </Typography>
+        )}
         <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: "wrap" }}>
-          <Chip
-            size="small"
-            label={entry.optedIn ? "Opted in" : "Not opted in yet"}
-            variant={entry.optedIn ? "filled" : "outlined"}
-            sx={entry.optedIn ? { bgcolor: "success.tint", color: "success.dark" } : undefined}
-          />
           <Chip
             size="small"
             variant="outlined"

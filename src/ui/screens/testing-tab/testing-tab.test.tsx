@@ -53,7 +53,10 @@ interface TestedApp {
   name: string;
   openDays: string[];
   downloads?: number;
-  optedIn?: boolean;
+  /** The member's own opt-in periods. */
+  periods?: { startDay: string; endDay?: string }[];
+  /** Other testers opted in since this day. */
+  othersSince?: string;
   packageId?: string;
 }
 
@@ -77,10 +80,18 @@ async function tested(app: TestedApp): Promise<string> {
       reinstallCount: new Int32(0),
       openDays: app.openDays,
     });
-  if (app.optedIn) {
+  if (app.periods) {
     await services()
       .raw.collection("testing_opt_ins")
-      .insertOne({ userId, appId, optedInAt: opened });
+      .insertOne({ userId, appId, optedInAt: opened, periods: app.periods });
+  }
+  if (app.othersSince) {
+    const others = Array.from({ length: 11 }, (_, index) => ({
+      userId: `64b00000000000000000${String(index).padStart(4, "0")}`,
+      appId,
+      periods: [{ startDay: app.othersSince }],
+    }));
+    await services().raw.collection("testing_opt_ins").insertMany(others);
   }
   return appId;
 }
@@ -95,34 +106,54 @@ async function showTestingTab() {
 }
 
 describe("Testing tab", () => {
-  it("puts the apps still to open today first, with each clock and run", async () => {
-    await tested({ name: "Atlas", openDays: daysUpTo("2031-02-02", 3), downloads: 22 });
-    await tested({ name: "Cedar", openDays: ["2031-01-30"] });
-    await tested({ name: "Birch", openDays: daysUpTo(TODAY, 16), optedIn: true });
+  it("puts the apps still to open today first, with the app's clock and the tester's days", async () => {
+    // Twelve opted in for six days: a skipped open does not stop the clock.
+    await tested({
+      name: "Atlas",
+      openDays: ["2031-01-30", "2031-02-01"],
+      downloads: 22,
+      periods: [{ startDay: "2031-01-28" }],
+      othersSince: "2031-01-28",
+    });
+    await tested({
+      name: "Cedar",
+      openDays: ["2031-01-30"],
+      periods: [{ startDay: "2031-01-25", endDay: "2031-02-01" }],
+    });
+    await tested({
+      name: "Birch",
+      openDays: daysUpTo(TODAY, 16),
+      periods: [{ startDay: "2031-01-10" }],
+      othersSince: "2031-01-15",
+    });
     const tab = await showTestingTab();
     const due = await within(tab).findByRole("region", { name: "Open today" });
     const rows = within(due).getAllByRole("article");
     expect(rows.map((row) => row.getAttribute("aria-label"))).toEqual(["Atlas", "Cedar"]);
-    expect(within(rows[0] as HTMLElement).getByText("Day 3 of 14")).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).getByText("Day 6 of 14")).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).getByText("Opted in for 6 days")).toBeTruthy();
     expect(
-      within(rows[0] as HTMLElement).getByText("Run: 3 days in a row · open today to keep it"),
+      within(rows[0] as HTMLElement).getByText("Not opened today: open it to keep testing"),
     ).toBeTruthy();
-    expect(
-      within(rows[1] as HTMLElement).getByText("Run broken: open today to start again"),
-    ).toBeTruthy();
+    expect(within(rows[1] as HTMLElement).getByText("Day 0 of 14")).toBeTruthy();
+    expect(within(rows[1] as HTMLElement).getByText("Left the test")).toBeTruthy();
     // The days the tester opened it, counted as they read.
-    expect(within(rows[0] as HTMLElement).getByText("3 days active")).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).getByText("2 days active")).toBeTruthy();
     expect(within(rows[1] as HTMLElement).getByText("1 day active")).toBeTruthy();
     // A screen reader hears the clock and the run as sentences instead.
     expect(
       rows.map((row) => row.querySelector("p:not([aria-hidden])")?.textContent ?? null),
     ).toEqual([
-      "Day 3 of the 14-day test. Opened 3 days in a row; open it today to keep the run.",
-      "Day 0 of the 14-day test. The run is broken; open it today to start again.",
+      "Day 6 of the 14-day test. Opted in for 6 days. Not opened today: open it to keep testing.",
+      "Day 0 of the 14-day test. Left the test. Not opened today: open it to keep testing.",
     ]);
     const done = within(tab).getByRole("region", { name: "Opened today" });
-    expect(within(done).getByText("Day 14 of 14")).toBeTruthy();
-    expect(within(done).getByText("Opted in")).toBeTruthy();
+    expect(within(done).getByText("14 days reached")).toBeTruthy();
+    expect(within(done).getByText("Opted in for 24 days")).toBeTruthy();
+    expect(within(done).getByText("Opened today")).toBeTruthy();
+    expect(
+      within(done).getByText("14 days reached: this app's closed test is done. Thank you!"),
+    ).toBeTruthy();
     expect(callsOf("getTestingApps")).toEqual([[userId, TODAY]]);
   });
 
@@ -167,11 +198,12 @@ describe("Testing tab", () => {
 });
 
 describe("opt-in checklist", () => {
-  it("opens the opt-in address and stores the tester's confirmation", async () => {
+  async function showChecklist(periods?: { startDay: string; endDay?: string }[]) {
     const appId = await tested({
       name: "Trail Notes",
       packageId: "com.example.trail",
       openDays: [],
+      ...(periods ? { periods } : {}),
     });
     const app = appDocumentOf({
       appId,
@@ -180,6 +212,9 @@ describe("opt-in checklist", () => {
       icon: null,
       downloads: 5,
       optedIn: false,
+      optInState: "none",
+      daysOptedIn: 0,
+      appDayOfTest: 0,
       openDays: [],
       currentRun: 0,
       openedToday: false,
@@ -190,26 +225,51 @@ describe("opt-in checklist", () => {
         <AppTestingChecklist app={readApp(app)} userId={userId} installed />
       </AppShell>,
     );
-    const list = await screen.findByRole("region", { name: "Closed test" });
+    return { appId, list: await screen.findByRole("region", { name: "Closed test" }) };
+  }
+  const storedPeriods = async () =>
+    (await services().raw.collection("testing_opt_ins").find({}).toArray()).map(
+      (entry) => entry.periods,
+    );
+  const stepText = (list: HTMLElement) =>
+    within(list).getByText("Opted in", { selector: "li span" }).parentElement?.textContent;
+
+  it("opens the opt-in address; the confirmation becomes a chip that undoes it the same day", async () => {
+    const { appId, list } = await showChecklist();
     fireEvent.click(within(list).getByRole("button", { name: "Opt in to testing" }));
     await waitFor(() =>
       expect(platform.urlOpener.opened).toEqual([
         { url: "https://play.google.com/apps/testing/com.example.trail" },
       ]),
     );
-    expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, to do");
+    expect(stepText(list)).toBe("Opted in, to do");
     fireEvent.click(await within(list).findByRole("button", { name: "I have opted in" }));
-    await waitFor(() =>
-      expect(within(list).getByText("Opted in").parentElement?.textContent).toBe("Opted in, done"),
-    );
-    // The confirmed button is gone; the focus is on the step it ticked, not on the page.
-    // (moved by an effect after the ticked step is drawn)
-    await waitFor(() => expect(document.activeElement?.textContent).toBe("Opted in, done"));
-    expect(within(list).getByText("Installed").parentElement?.textContent).toBe("Installed, done");
-    expect(callsOf("recordTestingOptIn")).toEqual([[userId, appId]]);
+    const chip = await within(list).findByRole("group", { name: "Opt-in to Trail Notes" });
+    expect(chip.textContent).toBe("Opted in·Undo");
+    const undo = within(chip).getByRole("button", { name: "Undo the opt-in" });
+    // The pressed button is gone; the focus is on the one that replaced it.
+    await waitFor(() => expect(document.activeElement).toBe(undo));
+    expect(stepText(list)).toBe("Opted in, done");
     expect(within(list).queryByRole("button", { name: "I have opted in" })).toBeNull();
-    const stored = await services().raw.collection("testing_opt_ins").find({}).toArray();
-    expect(stored.map((entry) => [entry.userId, entry.appId])).toEqual([[userId, appId]]);
+    expect(callsOf("optInToTest")).toEqual([[userId, appId, TODAY]]);
+    expect(await storedPeriods()).toEqual([[{ startDay: TODAY }]]);
+
+    fireEvent.click(undo);
+    const again = await within(list).findByRole("button", { name: "I have opted in" });
+    await waitFor(() => expect(document.activeElement).toBe(again));
+    expect(stepText(list)).toBe("Opted in, to do");
+    expect(await storedPeriods()).toEqual([]);
+    await act(() => services().bridge.settled());
+  });
+
+  it('offers "I left the test" after the day of the opt-in, and ends the period today', async () => {
+    const { list } = await showChecklist([{ startDay: "2031-01-30" }]);
+    const chip = await within(list).findByRole("group", { name: "Opt-in to Trail Notes" });
+    expect(within(chip).queryByRole("button", { name: "Undo the opt-in" })).toBeNull();
+    fireEvent.click(within(chip).getByRole("button", { name: "I left the test" }));
+    const again = await within(list).findByRole("button", { name: "I have opted in" });
+    await waitFor(() => expect(document.activeElement).toBe(again));
+    expect(await storedPeriods()).toEqual([[{ startDay: "2031-01-30", endDay: TODAY }]]);
     await act(() => services().bridge.settled());
   });
 });

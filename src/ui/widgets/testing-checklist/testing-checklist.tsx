@@ -1,41 +1,41 @@
 // The closed-test checklist of one app on a tester's card: group joined → opted in (the tester
-// confirms after opening the opt-in address) → installed → opened today.
+// confirms after opening the opt-in address, and can undo it or leave later) → installed →
+// opened today.
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { Box, Button, Stack, Typography } from "@mui/material";
+import { Box, Stack, Typography } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
-import { type Ref, useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
   INITIAL_RELOAD_KEY,
+  type OptInChange,
   useOptInMutation,
   useTestingChecklistQuery,
 } from "../../queries/testing.ts";
 import { OptInButton } from "./opt-in-button.tsx";
+import { OptInControl } from "./opt-in-control.tsx";
 
 export interface TestingChecklistProps {
   userId: string;
   /** The app hexadecimal id. */
   appId: string;
   packageId: string;
+  appName: string;
   groupJoined: boolean;
   installed: boolean;
 }
 
-function Step({
-  done,
-  label,
-  stepRef,
-}: {
-  done: boolean;
-  label: string;
-  stepRef?: Ref<HTMLLIElement>;
-}) {
+const PROBLEMS: Record<OptInChange, string> = {
+  "opt-in": "Could not save the opt-in. Please try again.",
+  undo: "Could not undo the opt-in.",
+  leave: "Could not record that you left the test. Please try again.",
+};
+
+function Step({ done, label }: { done: boolean; label: string }) {
   return (
     <Box
       component="li"
-      ref={stepRef}
-      tabIndex={stepRef ? -1 : undefined}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -62,37 +62,37 @@ export function TestingChecklist({
   userId,
   appId,
   packageId,
+  appName,
   groupJoined,
   installed,
 }: TestingChecklistProps) {
   const [confirmations, setConfirmations] = useState(INITIAL_RELOAD_KEY);
   const checklist = useTestingChecklistQuery(userId, appId, confirmations);
-  const { run: saveOptIn } = useOptInMutation(userId, appId);
+  const { run: saveOptIn, pending } = useOptInMutation(userId, appId);
   const [problem, setProblem] = useState<string | null>(null);
   const headingId = useId();
   const stored = checklist.status === "done" ? checklist.value : null;
   const optedIn = stored?.optedIn === true;
 
-  const optedInStep = useRef<HTMLLIElement | null>(null);
-  const confirmButton = useRef<HTMLButtonElement | null>(null);
-  // The confirmed button goes away with the reload; the focus moves to the step it ticked (read
-  // as "Opted in, done"), or back to the button if the store still says otherwise.
+  // The button pressed goes away with the reload; the focus moves to the one that replaces it
+  // (Undo, "I left the test", or "I have opted in" again).
+  const action = useRef<HTMLButtonElement | null>(null);
   const [focusAfterReload, setFocusAfterReload] = useState(false);
   useEffect(() => {
     if (!focusAfterReload || stored === null) return;
     setFocusAfterReload(false);
-    (optedIn ? optedInStep.current : confirmButton.current)?.focus();
-  }, [focusAfterReload, stored, optedIn]);
+    action.current?.focus();
+  }, [focusAfterReload, stored]);
 
-  const confirm = async () => {
+  const change = async (kind: OptInChange) => {
     setProblem(null);
-    const answer = await saveOptIn();
+    const answer = await saveOptIn(kind);
     // A checklist gone meanwhile has nothing left to tick.
     if (answer === null) return;
-    if (answer.value) {
-      setFocusAfterReload(true);
-      setConfirmations((value) => value + 1);
-    } else setProblem("Could not save the opt-in. Please try again.");
+    if (!answer.value) setProblem(PROBLEMS[kind]);
+    // A refused undo (the day has passed) shows what is possible now.
+    setFocusAfterReload(true);
+    setConfirmations((value) => value + 1);
   };
 
   return (
@@ -113,7 +113,7 @@ export function TestingChecklist({
         sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexWrap: "wrap", columnGap: 1.5 }}
       >
         <Step done={groupJoined} label="Group joined" />
-        <Step done={optedIn} label="Opted in" stepRef={optedInStep} />
+        <Step done={optedIn} label="Opted in" />
         <Step done={installed} label="Installed" />
         <Step done={stored?.openedToday === true} label="Opened today" />
       </Box>
@@ -123,15 +123,14 @@ export function TestingChecklist({
           onOpened={() => setProblem(null)}
           onFailed={() => setProblem("Could not open the opt-in page.")}
         />
-        {!optedIn && stored !== null && (
-          <Button
-            ref={confirmButton}
-            size="small"
-            onClick={() => void confirm()}
-            sx={{ color: "success.dark" }}
-          >
-            I have opted in
-          </Button>
+        {stored !== null && (
+          <OptInControl
+            state={stored.optInState}
+            appName={appName}
+            busy={pending}
+            actionRef={action}
+            onChange={(kind) => void change(kind)}
+          />
         )}
       </Stack>
       {problem !== null && (
@@ -158,6 +157,7 @@ export function AppTestingChecklist({
       userId={userId}
       appId={app.hexId}
       packageId={app.packageId}
+      appName={app.name}
       groupJoined
       installed={installed}
     />

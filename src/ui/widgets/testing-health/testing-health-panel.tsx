@@ -1,12 +1,15 @@
-// The health of an app's closed test, for its submitter: testers in the test, opened today, on
-// an unbroken run and how long, at risk, and the verdict against the rule of 12 testers for 14
-// consecutive days, with the advice to keep a buffer of 15.
+// The health of an app's closed test, for its submitter: the verdict against the rule of 12
+// testers opted in for 14 consecutive days, the testers opted in, and beside it engagement
+// (opened today, no open for 3 or more days), with the advice to keep a buffer of 15.
 import AssessmentIcon from "@mui/icons-material/AssessmentOutlined";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useId } from "react";
 import { TESTERS_REQUIRED } from "../../../shared/rules.ts";
+import { AT_RISK_AFTER_DAYS } from "../../../shared/testing-calendar.ts";
+import { isClockDone } from "../../../shared/testing-clock.ts";
 import type { TestingHealth } from "../../../shared/testing-documents.ts";
 import { useTestingHealthQuery } from "../../queries/testing.ts";
+import { ClockDone } from "./clock-done.tsx";
 
 function Figure({ value, label }: { value: number | string; label: string }) {
   return (
@@ -25,10 +28,9 @@ function count(value: number, one: string, many: string): string {
 export function figuresSentence(health: TestingHealth): string {
   return [
     `${count(health.testers, "tester", "testers")} in the test`,
+    `${health.optedIn} opted in`,
     `${health.openedToday} opened today`,
-    `${health.onTrack} on an unbroken run`,
-    `longest run ${count(health.longestCurrentRun, "day", "days")}`,
-    `${health.atRisk} at risk`,
+    `${health.atRisk} with no open for ${AT_RISK_AFTER_DAYS} or more days`,
   ].join(", ");
 }
 
@@ -39,7 +41,7 @@ export function TestingHealthView({
   health: TestingHealth;
   onOpenReport?(): void;
 }) {
-  const onTrack = health.onTrack >= TESTERS_REQUIRED;
+  const onTrack = health.optedIn >= TESTERS_REQUIRED;
   return (
     <>
       <Typography
@@ -56,10 +58,9 @@ export function TestingHealthView({
         {(
           [
             [health.testers, "Testers"],
+            [health.optedIn, "Opted in"],
             [health.openedToday, "Opened today"],
-            [health.onTrack, "On a run"],
-            [`${health.longestCurrentRun}d`, "Longest run"],
-            [health.atRisk, "At risk"],
+            [health.atRisk, `No open ${AT_RISK_AFTER_DAYS}d+`],
           ] as const
         ).map(([value, label]) => (
           <Figure key={label} value={value} label={label} />
@@ -67,9 +68,10 @@ export function TestingHealthView({
       </Box>
       {health.atRiskNames.length > 0 && (
         <Typography sx={{ fontSize: 13, mt: 1, color: "danger.dark" }}>
-          {`No open for 2 or more days: ${health.atRiskNames.join(", ")}`}
+          {`No open for ${AT_RISK_AFTER_DAYS} or more days: ${health.atRiskNames.join(", ")}`}
         </Typography>
       )}
+      {isClockDone(health.dayOfTest) && onTrack && <ClockDone />}
       {health.advice !== null && (
         <Typography sx={{ fontSize: 12, mt: 0.5, color: "grey.800" }}>{health.advice}</Typography>
       )}
