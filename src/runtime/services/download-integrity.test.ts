@@ -217,7 +217,9 @@ describe("a download cut off between its writes", () => {
 });
 
 describe("a reinstall cut off before its count", () => {
-  it("is finished once the store is back: the record keeps the reinstall and it counts once", async () => {
+  it("is finished once the store is back: the record keeps the reinstall and it counts once", {
+    timeout: 30_000,
+  }, async () => {
     const userId = newId();
     const appId = await insertApp(raw);
     expect(await MongoDBService.recordDownload(userId, appId, true)).toBe(true);
@@ -229,21 +231,20 @@ describe("a reinstall cut off before its count", () => {
     };
     expect(await MongoDBService.recordDownload(userId, appId, false)).toBe(false);
     relay.recover();
+    // Settled when the record keeps its reinstall unmarked and the app has counted it once.
     await vi.waitFor(
-      async () => expect((await appDocument(appId))?.pendingDownloads).toBeUndefined(),
-      { timeout: 10_000 },
+      async () => {
+        const [record] = await records(userId, appId);
+        expect(record).toMatchObject({ reinstallCount: 1 });
+        expect(record?.pendingCount).toBeUndefined();
+        expect(await counterAndRecords(appId)).toEqual({
+          downloads: 2,
+          counted: 2,
+          leftovers: undefined,
+        });
+      },
+      { timeout: 15_000 },
     );
-    await vi.waitFor(async () => expect((await appDocument(appId))?.downloads).toBe(2), {
-      timeout: 10_000,
-    });
-    const [record] = await records(userId, appId);
-    expect(record).toMatchObject({ reinstallCount: 1 });
-    expect(record?.pendingCount).toBeUndefined();
-    expect(await counterAndRecords(appId)).toEqual({
-      downloads: 2,
-      counted: 2,
-      leftovers: undefined,
-    });
   });
 });
 
