@@ -23,7 +23,9 @@ const UI_LAYERS = [
   "dom",
 ];
 /** The runtime's folders from the top down. */
-const RUNTIME_LAYERS = ["server", "android-phone", "bridge", "http", "services"];
+// The member's actions compose the store's operations and need nothing else; the bridge works
+// on the registry alone and never names them, so they sit just above the services.
+const RUNTIME_LAYERS = ["server", "android-phone", "bridge", "http", "actions", "services"];
 
 const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const STORE_AND_MAIL = ["mongodb", "mongodb-connection-string-url", "nodemailer", "smtp-server"];

@@ -6,10 +6,18 @@ import { z } from "zod";
 import { isAndroidPackageName, MAX_PACKAGE_NAME_LENGTH } from "./android-package.ts";
 import { MAX_HEALTH_APPS, MAX_LOG_LINE } from "./bridge-limits.ts";
 import { type DeviceOperations, deviceOperationNames } from "./device-operations.ts";
+import { type MemberActions, memberActionNames } from "./member-actions.ts";
 import type { StartupOperations, StoreOperations } from "./store-operations.ts";
 
-/** Everything the bridge carries: the store, the start-up steps, and UI console lines. */
-export interface BridgeOperations extends StoreOperations, StartupOperations, DeviceOperations {
+/**
+ * Everything the bridge carries: the store's reads and the writes a member may make alone, the
+ * member's actions, the start-up steps, the device and UI console lines.
+ */
+export interface BridgeOperations
+  extends StoreOperations,
+    MemberActions,
+    StartupOperations,
+    DeviceOperations {
   /** Prints one line of the UI's console in the runtime's console. */
   log(text: string): Promise<void>;
 }
@@ -71,7 +79,6 @@ export const bridgeContract = {
   login: twoTexts,
   getUserData: oneText,
   // points and groups
-  awardPoints: z.tuple([text, finiteNumber]),
   joinGroup: twoTexts,
   getUserCurrentGroup: oneText,
   getPointsHistory: oneText,
@@ -80,10 +87,8 @@ export const bridgeContract = {
   getAvailableApps: z.tuple([text, nullableText]),
   getUserApps: oneText,
   // download and open records
-  recordDownload: z.tuple([text, text, flag]),
   getAppDownloadCount: oneText,
   recordAppOpen: twoTexts,
-  markPointsAwarded: twoTexts,
   hasPointsBeenAwarded: twoTexts,
   hasDownloadRecord: twoTexts,
   getDownloadRecord: twoTexts,
@@ -110,6 +115,11 @@ export const bridgeContract = {
   undoTestingOptIn: z.tuple([text, text, localDay]),
   leaveTest: z.tuple([text, text, localDay]),
   getOptInState: z.tuple([text, text, localDay]),
+  // member actions
+  getOpenFacts: twoTexts,
+  creditFirstOpen: z.tuple([text, text, flag]),
+  recordOpen: z.tuple([text, text, localDay]),
+  submitAppWithCost: z.tuple([appSubmission]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
   // the runtime's device (simulated, or a phone over adb)
@@ -156,10 +166,11 @@ const startupOperationNames = [
   "initializeMail",
 ] as const satisfies readonly (keyof StartupOperations)[];
 
-/** Names of the store operations alone (everything but the start-up steps, the console and the device). */
+/** Names of the store operations alone (not the start-up steps, actions, console or device). */
 export const storeOperationNames = bridgeOperationNames.filter(
   (name): name is keyof StoreOperations =>
     name !== "log" &&
     !(startupOperationNames as readonly string[]).includes(name) &&
+    !(memberActionNames as readonly string[]).includes(name) &&
     !(deviceOperationNames as readonly string[]).includes(name),
 );

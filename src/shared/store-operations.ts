@@ -1,5 +1,7 @@
 // Every operation the screens may call on the store, with the start-up steps. The runtime's
 // MongoDBService implements it directly; the UI's MongoDBService is a bridge proxy typed from it.
+// The writes that credit, debit or record a download are the runtime's alone: the screens reach
+// them only through the member's actions (member-actions.ts).
 import type {
   AppDocument,
   AppSubmission,
@@ -22,7 +24,6 @@ export interface StoreOperations extends TestingOperations {
   login(usernameOrEmail: string, password: string): Promise<UserDocument | null>;
   getUserData(userId: string): Promise<UserDocument | null>;
   // points and groups
-  awardPoints(userId: string, amount: number): Promise<boolean>;
   joinGroup(userId: string, groupEmail: string): Promise<boolean>;
   getUserCurrentGroup(userId: string): Promise<string | null>;
   getPointsHistory(userId: string): Promise<PointsHistoryEntry[]>;
@@ -32,10 +33,8 @@ export interface StoreOperations extends TestingOperations {
   getAvailableApps(userId: string, group: string | null): Promise<AppDocument[]>;
   getUserApps(userId: string): Promise<AppDocument[]>;
   // download and open records
-  recordDownload(userId: string, appId: string, isNewInstall: boolean): Promise<boolean>;
   getAppDownloadCount(appId: string): Promise<number>;
   recordAppOpen(userId: string, appId: string): Promise<boolean>;
-  markPointsAwarded(userId: string, appId: string): Promise<boolean>;
   hasPointsBeenAwarded(userId: string, appId: string): Promise<boolean>;
   hasDownloadRecord(userId: string, appId: string): Promise<boolean>;
   getDownloadRecord(userId: string, appId: string): Promise<DownloadRecord | null>;

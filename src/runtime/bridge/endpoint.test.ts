@@ -175,6 +175,18 @@ describe("bridge endpoint refuses bad callers and bad calls without running anyt
       () => rpcRequest(server.port, headers, call("constructor", [])),
       404,
     ],
+    // The writes that credit, debit or record a download run only inside the member's actions.
+    ...([
+      "awardPoints",
+      "spendPoints",
+      "recordDownload",
+      "recordFirstDownload",
+      "markPointsAwarded",
+    ].map((op) => [
+      `the runtime's own write ${op}`,
+      () => rpcRequest(server.port, headers, call(op, [userId, appId.toHexString(), true])),
+      404,
+    ]) as typeof cases),
   ];
   it.each(cases)("%s", async (_label, send, status) => {
     const reply = await send();
@@ -189,10 +201,26 @@ describe("bridge endpoint refuses bad callers and bad calls without running anyt
     ["an ObjectId for a text", "getUserData", [appId]],
     ["a missing argument", "verifyOTP", [userId]],
     ["an extra argument", "getUserData", [userId, "more"]],
-    ["a text for a number", "awardPoints", [userId, "20"]],
-    ["a long integer", "awardPoints", [userId, { $numberLong: "20" }]],
-    ["an infinite number", "awardPoints", [userId, new Double(Number.POSITIVE_INFINITY)]],
-    ["a text for a boolean", "recordDownload", [userId, "aa", "true"]],
+    [
+      "a long integer",
+      "submitFeedback",
+      [{ appId: "a", userId, rating: { $numberLong: "5" }, comment: "c", bugReport: "" }],
+    ],
+    [
+      "an infinite number",
+      "submitFeedback",
+      [
+        {
+          appId: "a",
+          userId,
+          rating: new Double(Number.POSITIVE_INFINITY),
+          comment: "c",
+          bugReport: "",
+        },
+      ],
+    ],
+    ["a text for a boolean", "creditFirstOpen", [userId, "aa", "true"]],
+    ["a day that is not a calendar day", "recordOpen", [userId, "aa", "tomorrow"]],
     [
       "a submission with an extra field",
       "submitApp",
@@ -246,7 +274,13 @@ describe("bridge endpoint refuses bad callers and bad calls without running anyt
 
 describe("bridge endpoint carries calls as Extended JSON", () => {
   it("hands numbers to operations as plain numbers, whatever BSON type they came in", async () => {
-    await rpcRequest(server.port, headers, call("awardPoints", [userId, new Int32(20)]));
+    await rpcRequest(
+      server.port,
+      headers,
+      call("submitFeedback", [
+        { appId: "a", userId, rating: new Int32(4), comment: "ok", bugReport: "" },
+      ]),
+    );
     await rpcRequest(
       server.port,
       headers,
@@ -255,7 +289,10 @@ describe("bridge endpoint carries calls as Extended JSON", () => {
       ]),
     );
     expect(calls).toEqual([
-      { operation: "awardPoints", args: [userId, 20] },
+      {
+        operation: "submitFeedback",
+        args: [{ appId: "a", userId, rating: 4, comment: "ok", bugReport: "" }],
+      },
       {
         operation: "submitFeedback",
         args: [{ appId: "a", userId, rating: 5, comment: "ok", bugReport: "" }],

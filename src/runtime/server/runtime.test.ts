@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ObjectId } from "bson";
+import { Int32, ObjectId } from "bson";
 import { MongoClient } from "mongodb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_CA_DIR } from "../../../dev/mail/index.ts";
@@ -134,9 +134,15 @@ describe("runtime with the real services", () => {
 
   it("keeps ObjectIds, dates, integers and doubles through the store and back", async () => {
     const submitter = (await MongoDBService.login("ada", "pw-123456"))?._id ?? "";
-    expect(await MongoDBService.awardPoints(submitter, 60)).toBe(true);
+    await raw
+      .db("velloquinta")
+      .collection("users")
+      .updateOne(
+        { _id: ObjectId.createFromHexString(submitter) },
+        { $set: { points: new Int32(60) } },
+      );
     expect(
-      await MongoDBService.submitApp({
+      await MongoDBService.submitAppWithCost({
         name: "Notes",
         packageId: "com.example.notes",
         playstoreLink: "https://play.google.com/store/apps/details?id=com.example.notes",
@@ -171,6 +177,7 @@ describe("runtime with the real services", () => {
       .collection("users")
       .findOne({ username: "ada" }, { promoteValues: false });
     expect(stored?.points?._bsontype).toBe("Int32");
+    expect(stored?.points?.valueOf()).toBe(10);
     expect((await MongoDBService.getAppRatingStats(appIdText)).averageRating).toBe(5);
   });
 

@@ -3,6 +3,8 @@
 
 import { storeOperationNames } from "../../shared/bridge-contract.ts";
 import { deviceOperationNames } from "../../shared/device-operations.ts";
+import { memberActionNames } from "../../shared/member-actions.ts";
+import { memberActions } from "../actions/member-actions.ts";
 import {
   deviceOperations,
   type RuntimeDevice,
@@ -28,6 +30,7 @@ export function serviceRegistry(
     .register("verifyDatabaseConnection", () => MongoDBService.verifyDatabaseConnection())
     .register("initializeMail", () => MailService.initialize())
     .registerFrom(MongoDBService, storeOperationNames)
+    .registerFrom(memberActions, memberActionNames)
     .register("log", printUiLine)
     .registerFrom(deviceOperations(device), deviceOperationNames);
 }

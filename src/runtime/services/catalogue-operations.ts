@@ -4,13 +4,21 @@ import { now } from "../../shared/clock.ts";
 import type { AppDocument, AppSubmission } from "../../shared/documents.ts";
 import { DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { guarded } from "./guarded.ts";
-import { apps, users } from "./store-connection.ts";
-import { requireHexId, requireRecord, requireText } from "./store-input.ts";
+import { apps, connectedDatabase, users } from "./store-connection.ts";
+import { requireHexId, requireRecord, requireText, toObjectId } from "./store-input.ts";
 
-export function submitApp(appData: AppSubmission): Promise<boolean> {
+export async function submitApp(appData: AppSubmission): Promise<boolean> {
+  return (await storeSubmission(appData)) !== null;
+}
+
+/**
+ * `submitApp` answering the stored app's id, or null where `submitApp` answers false (an app
+ * stored without the member's link among them).
+ */
+export function storeSubmission(appData: AppSubmission): Promise<ObjectId | null> {
   return guarded(
     "Submit App Error",
-    () => false,
+    () => null,
     async () => {
       // Every field is checked before the insert, so a bad submission stores nothing.
       const data = requireRecord(appData, "appData");
@@ -32,12 +40,32 @@ export function submitApp(appData: AppSubmission): Promise<boolean> {
         downloadLimit: new Int32(DOWNLOAD_LIMIT),
       };
       const inserted = await apps().insertOne(document);
-      if (!inserted.acknowledged) return false;
+      if (!inserted.acknowledged) return null;
       const linked = await users().updateOne(
         { _id: ObjectId.createFromHexString(submittedBy) },
         { $addToSet: { submittedApps: inserted.insertedId } },
       );
-      return linked.acknowledged;
+      return linked.acknowledged ? inserted.insertedId : null;
+    },
+  );
+}
+
+/** The users collection as far as a member's link to their apps goes. */
+const submitters = () =>
+  connectedDatabase().collection<{ _id: ObjectId; submittedApps?: ObjectId[] }>("users");
+
+/** Takes a stored submission back: the app and the member's link to it. */
+export function withdrawSubmission(appObjectId: ObjectId, submittedBy: string): Promise<boolean> {
+  return guarded(
+    "Withdraw App Error",
+    () => false,
+    async () => {
+      await submitters().updateOne(
+        { _id: toObjectId(submittedBy, "submittedBy") },
+        { $pull: { submittedApps: appObjectId } },
+      );
+      const removed = await apps().deleteOne({ _id: appObjectId });
+      return removed.acknowledged;
     },
   );
 }

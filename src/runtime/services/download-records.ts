@@ -20,6 +20,7 @@ import {
 import { oneRecordPerPair } from "./download-uniqueness.ts";
 import { guarded } from "./guarded.ts";
 import { logLine } from "./log-line.ts";
+import { oneAtATime } from "./one-at-a-time.ts";
 import { apps, connectedDatabase, downloads } from "./store-connection.ts";
 import { requireBoolean, requireHexId, requireText, toObjectId } from "./store-input.ts";
 
@@ -55,6 +56,28 @@ export function recordDownload(
   appId: string,
   isNewInstall: boolean,
 ): Promise<boolean> {
+  return recordDownloadAs("any", userId, appId, isNewInstall);
+}
+
+/**
+ * Records the pair's first download only: a pair that already has a record, complete or under
+ * way, gets nothing. Calls for one pair run one after another in this runtime, so that even a
+ * store whose duplicates keep the unique index away records one first download; across
+ * runtimes the index holds the pair.
+ */
+export function recordFirstDownload(userId: string, appId: string): Promise<boolean> {
+  return oneAtATime(`${userId}/${appId}`, () => recordDownloadAs("first", userId, appId, true));
+}
+
+/** "first": only a pair without a record is recorded; "any": an existing one is a reinstall. */
+type DownloadKind = "first" | "any";
+
+function recordDownloadAs(
+  kind: DownloadKind,
+  userId: string,
+  appId: string,
+  isNewInstall: boolean,
+): Promise<boolean> {
   return guarded(
     "Record Download Error",
     () => false,
@@ -84,9 +107,12 @@ export function recordDownload(
         await settle(existing);
         existing = await downloads().findOne(key);
       }
-      return existing
-        ? recordReinstall(existing, key, appObjectId, appId)
-        : recordNewDownload(key, appObjectId, appId);
+      if (!existing) return recordNewDownload(key, appObjectId, appId);
+      if (kind === "first") {
+        logLine`Download already recorded for app: ${appId}`;
+        return false;
+      }
+      return recordReinstall(existing, key, appObjectId, appId);
     },
   );
 }

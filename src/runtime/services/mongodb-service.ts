@@ -50,17 +50,21 @@ export class MongoDBService {
 
   // points and groups
   static awardPoints = points.awardPoints;
+  static spendPoints = points.spendPoints;
   static joinGroup = points.joinGroup;
   static getUserCurrentGroup = points.getUserCurrentGroup;
   static getPointsHistory = pointsHistory.getPointsHistory;
 
   // catalogue
   static submitApp = catalogue.submitApp;
+  static storeSubmission = catalogue.storeSubmission;
+  static withdrawSubmission = catalogue.withdrawSubmission;
   static getAvailableApps = catalogue.getAvailableApps;
   static getUserApps = catalogue.getUserApps;
 
   // download and open records
   static recordDownload = downloadRecords.recordDownload;
+  static recordFirstDownload = downloadRecords.recordFirstDownload;
   static getAppDownloadCount = downloadRecords.getAppDownloadCount;
   static recordAppOpen = downloadRecords.recordAppOpen;
   static markPointsAwarded = downloadRecords.markPointsAwarded;

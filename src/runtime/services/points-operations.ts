@@ -26,6 +26,38 @@ export function awardPoints(userId: string, amount: number): Promise<boolean> {
   );
 }
 
+/** How a debit ended: taken, refused for want of points, or failed on the way. */
+export type Spending = "spent" | "refused" | "failed";
+
+/**
+ * Takes `amount` off the balance only while the balance holds it, so concurrent debits never
+ * take it below zero. Prints what `awardPoints` prints for the same change.
+ */
+export function spendPoints(userId: string, amount: number): Promise<Spending> {
+  return guarded(
+    "Award Points Error",
+    (): Spending => "failed",
+    async () => {
+      const cost = requireInt32(amount, "amount");
+      if (cost < 0) throw new AppError("The amount to spend must not be negative");
+      logLine`Awarding ${-cost} points to user ${userId}`;
+      const _id = toObjectId(userId, "userId");
+      const result = await users().updateOne(
+        { _id, points: { $gte: cost } },
+        { $inc: { points: new Int32(-cost) } },
+      );
+      if (!result.acknowledged) return "failed";
+      if (result.matchedCount === 0) {
+        logLine`Not enough points for user ${userId}`;
+        return "refused";
+      }
+      const user = await getUserData(userId);
+      logLine(`New points total: ${String(user?.points ?? null)}`);
+      return "spent";
+    },
+  );
+}
+
 export function joinGroup(userId: string, groupEmail: string): Promise<boolean> {
   return guarded(
     "Join Group Error",

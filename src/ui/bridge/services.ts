@@ -2,14 +2,18 @@
 // call across the bridge, so screens read `MongoDBService.getAvailableApps(...)` as usual.
 // The store proxy needs no list of names (and so no argument schemas in the bundle): the types
 // come from the contract, and the endpoint refuses any name the contract does not list.
+import type { MemberActions } from "../../shared/member-actions.ts";
 import type { StartupOperations, StoreOperations } from "../../shared/store-operations.ts";
 import { askBridge, type CallOutcome, callBridge } from "./client.ts";
 
-type UiMongoDBService = StoreOperations &
+/** What a screen may ask of the store: its reads and plain writes, and the member's actions. */
+export type StoreCalls = StoreOperations & MemberActions;
+
+type UiMongoDBService = StoreCalls &
   Pick<StartupOperations, "connect" | "verifyDatabaseConnection">;
 
-export type StoreOperationName = keyof StoreOperations;
-export type StoreAnswer<K extends StoreOperationName> = Awaited<ReturnType<StoreOperations[K]>>;
+export type StoreOperationName = keyof StoreCalls;
+export type StoreAnswer<K extends StoreOperationName> = Awaited<ReturnType<StoreCalls[K]>>;
 
 type Carry = (operation: string, args: unknown[]) => Promise<unknown>;
 type AnyCall = (operation: string, ...args: unknown[]) => Promise<unknown>;
@@ -42,15 +46,13 @@ export const MongoDBService: UiMongoDBService = storeProxy((operation, args) =>
 /** One store operation, answered with how its call ended (see `CallOutcome`). */
 export function askStore<K extends StoreOperationName>(
   operation: K,
-  ...args: Parameters<StoreOperations[K]>
+  ...args: Parameters<StoreCalls[K]>
 ): Promise<CallOutcome<StoreAnswer<K>>> {
   return (askBridge as AnyAsk)(operation, ...args) as Promise<CallOutcome<StoreAnswer<K>>>;
 }
 
 /** The store's operations with each call's outcome handed to `take`, which gives the value. */
-export function storeTakenBy(
-  take: <T>(call: Promise<CallOutcome<T>>) => Promise<T>,
-): StoreOperations {
+export function storeTakenBy(take: <T>(call: Promise<CallOutcome<T>>) => Promise<T>): StoreCalls {
   return storeProxy((operation, args) => take((askBridge as AnyAsk)(operation, ...args)));
 }
 

@@ -22,31 +22,34 @@ afterEach(() => {
 });
 
 type Join = Mutation<[group: string], boolean>;
-type Award = Mutation<[amount: number], boolean>;
+type Open = Mutation<[appId: string], boolean>;
+
+/** An app id no app has: the open is acknowledged and changes nothing. */
+const SOME_APP = "64b0000000000000000000aa";
 
 /** The mutations the probe holds, as the test reaches them. */
-const held: { join: Join | null; award: Award | null } = { join: null, award: null };
+const held: { join: Join | null; open: Open | null } = { join: null, open: null };
 
 function join(): Join {
   if (!held.join) throw new Error("The probe is not shown");
   return held.join;
 }
 
-/** A view with the member's join and, for the flag's sake, a credit beside it. */
+/** A view with the member's join and, for the flag's sake, an open recorded beside it. */
 function Probe({ userId, isShown }: { userId: string; isShown?: IsShown }) {
   const joinGroup = useJoinGroupMutation(userId);
   const viewed = useMutation((store, group: string) => store.joinGroup(userId, group), isShown);
   held.join = isShown ? viewed : joinGroup;
-  held.award = useMutation((store, amount: number) => store.awardPoints(userId, amount));
+  held.open = useMutation((store, appId: string) => store.recordAppOpen(userId, appId));
   return <output aria-label="join">{held.join.pending ? "pending" : "idle"}</output>;
 }
 
-/** A holder that runs the credit and never shows its pending state. */
-const renders = { award: 0 };
+/** A holder that runs the open record and never shows its pending state. */
+const renders = { open: 0 };
 function RunsOnly({ userId }: { userId: string }) {
-  renders.award += 1;
-  const { run } = useMutation((store, amount: number) => store.awardPoints(userId, amount));
-  held.award = { run, pending: false };
+  renders.open += 1;
+  const { run } = useMutation((store, appId: string) => store.recordAppOpen(userId, appId));
+  held.open = { run, pending: false };
   return null;
 }
 
@@ -104,11 +107,11 @@ describe("a write", () => {
   it("re-renders no holder that never reads its pending state", async () => {
     const userId = await member();
     render(<RunsOnly userId={userId} />);
-    const before = renders.award;
+    const before = renders.open;
     await act(async () => {
-      expect(await held.award?.run(5)).toEqual({ value: true, failed: false });
+      expect(await held.open?.run(SOME_APP)).toEqual({ value: true, failed: false });
     });
-    expect(renders.award).toBe(before);
+    expect(renders.open).toBe(before);
   });
 
   it("flags its own call when the store takes its failure path, not one sent beside it", async () => {
@@ -118,7 +121,7 @@ describe("a write", () => {
     let answers: [Written<boolean> | null, Written<boolean> | null] = [null, null];
     await act(async () => {
       // The same tick: both calls travel in one request.
-      answers = await Promise.all([join().run("g@x"), held.award?.run(5) ?? null]);
+      answers = await Promise.all([join().run("g@x"), held.open?.run(SOME_APP) ?? null]);
     });
     expect(answers).toEqual([
       { value: false, failed: true },

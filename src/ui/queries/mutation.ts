@@ -3,7 +3,7 @@
 // carried, keeps a pending state for a view that shows one, and drops the answer when the view
 // that asked is gone by the time it arrives.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { StoreOperations } from "../../shared/store-operations.ts";
+import type { StoreCalls } from "../bridge/services.ts";
 import type { IsShown } from "./load.ts";
 import { outcomeOf } from "./outcome-of.ts";
 
@@ -33,7 +33,7 @@ export interface Mutation<A extends unknown[], T> {
  * dashboard's.
  */
 export function useMutation<A extends unknown[], T>(
-  write: (store: StoreOperations, ...args: A) => Promise<T>,
+  write: (store: StoreCalls, ...args: A) => Promise<T>,
   isShown?: IsShown,
 ): Mutation<A, T> {
   const mounted = useRef(false);

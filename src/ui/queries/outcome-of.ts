@@ -1,16 +1,15 @@
 // What one load or one write comes to: its value (or error), and whether a store call it made
 // failed. Each run gets a store of its own, so a failure counts for the run whose call it was and
 // for no other, whatever travelled beside it in the same request.
-import type { StoreOperations } from "../../shared/store-operations.ts";
 import { type CallOutcome, valueOrThrow } from "../bridge/client.ts";
-import { storeTakenBy } from "../bridge/services.ts";
+import { type StoreCalls, storeTakenBy } from "../bridge/services.ts";
 
 /** As for one call: `failed` says a call of the run failed, whatever the run made of it. */
 export type Outcome<T> = CallOutcome<T>;
 
 export interface RunCalls {
   /** The store's operations; a failed call counts for this run. */
-  store: StoreOperations;
+  store: StoreCalls;
   /** The value of a call asked elsewhere (a read shared between cards); it counts here too. */
   take<T>(call: Promise<CallOutcome<T>>): Promise<T>;
 }

@@ -6,9 +6,13 @@
 // into one read of all their ids. A shared answer is the call's outcome: each card that shares
 // a failed read counts the failure as its own.
 import { createContext, createElement, type ReactNode, useContext, useMemo } from "react";
-import type { StoreOperations } from "../../shared/store-operations.ts";
 import type { CallOutcome } from "../bridge/client.ts";
-import { askStore, type StoreAnswer, type StoreOperationName } from "../bridge/services.ts";
+import {
+  askStore,
+  type StoreAnswer,
+  type StoreCalls,
+  type StoreOperationName,
+} from "../bridge/services.ts";
 
 type Answer<K extends StoreOperationName> = Promise<CallOutcome<StoreAnswer<K>>>;
 
@@ -68,10 +72,7 @@ export class SharedReadScope {
   readonly #gathered = new Map<string, GatheredRead<unknown>>();
 
   /** The outcome of `operation(...args)`, asked once in this scope. */
-  read<K extends StoreOperationName>(
-    operation: K,
-    ...args: Parameters<StoreOperations[K]>
-  ): Answer<K> {
+  read<K extends StoreOperationName>(operation: K, ...args: Parameters<StoreCalls[K]>): Answer<K> {
     const key = JSON.stringify([operation, args]);
     let answer = this.#answers.get(key);
     if (!answer) {

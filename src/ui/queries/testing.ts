@@ -16,7 +16,7 @@ import type {
 } from "../../shared/testing-documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import { askStore, MongoDBService } from "../bridge/services.ts";
+import { askStore } from "../bridge/services.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
@@ -199,15 +199,6 @@ export function useTestingReportQuery(appId: string): Load<TestingReport | null>
   return useLoad(appId, async ({ store }) =>
     readTestingReport(await store.getTestingReport(appId, todayOnThisPhone())),
   );
-}
-
-/** Adds today to the member's open days after a launch; a failure never reaches the flow. */
-export async function recordOpenToday(userId: string, appId: string): Promise<void> {
-  try {
-    await MongoDBService.recordOpenDay(userId, appId, todayOnThisPhone());
-  } catch (error) {
-    printLine(`Error recording the open day: ${errorText(error)}`);
-  }
 }
 
 /** What the tester does with the opt-in of one app. */

@@ -146,7 +146,7 @@ describe("the open flow with the member's phone", () => {
         reinstallCount: new Int32(0),
       });
     renderDashboard({ userId, platform: { ...createTestPlatform(), appLauncher: launcher } });
-    const opens = () => operations().filter(([name]) => name === "recordAppOpen");
+    const opens = () => operations().filter(([name]) => name === "recordOpen");
     // The phone answers the installed check, then is unplugged (or back) before Open is pressed.
     const openThroughDashboard = async (pluggedAtOpen: boolean) => {
       phone.plugged = true;

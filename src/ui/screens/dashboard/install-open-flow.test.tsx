@@ -16,7 +16,7 @@ import {
 
 const PACKAGE = "com.example.trailnotes";
 const GROUP = TESTER_GROUPS[0];
-const WRITES = ["recordDownload", "awardPoints", "markPointsAwarded", "recordAppOpen"];
+const WRITES = ["creditFirstOpen", "recordOpen"];
 
 const services = realServicesForFile();
 let platform: TestPlatform;
@@ -190,7 +190,7 @@ describe("download check", () => {
 
   it("starts one flow per app however often the button is pressed while it waits", async () => {
     platform.appLauncher.installed.add(PACKAGE);
-    const release = services().bridge.faults.hold("recordDownload");
+    const release = services().bridge.faults.hold("creditFirstOpen");
     await start();
     await press();
     await answer("Open Trail Notes", "Open");
@@ -203,7 +203,7 @@ describe("download check", () => {
     await settled();
     // No second question was put while the first flow ran.
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(writes().filter(([operation]) => operation === "recordDownload")).toHaveLength(1);
+    expect(writes().filter(([operation]) => operation === "creditFirstOpen")).toHaveLength(1);
     expect(await storedPoints()).toBe(50);
     // Once the flow is over, the button starts a new one.
     await press();
@@ -304,16 +304,14 @@ describe("open question", () => {
 
   const credit = "App opened! 20 points awarded for first time!";
   const lost = () => new Error("connection lost");
-  const record = () => ["recordDownload", userId, appHex, true];
-  const award = () => ["awardPoints", userId, 20];
-  const mark = () => ["markPointsAwarded", userId, appHex];
-  const opened = () => ["recordAppOpen", userId, appHex];
+  const record = () => ["creditFirstOpen", userId, appHex, false];
+  const opened = () => ["recordOpen", userId, appHex, expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)];
 
   it.each([
     {
       title: "first open: record, credit, mark, launch",
       given: async () => undefined,
-      writes: () => [record(), award(), mark(), opened()],
+      writes: () => [record(), opened()],
       points: 50,
       messages: [credit],
     },
@@ -332,21 +330,9 @@ describe("open question", () => {
       messages: [],
     },
     {
-      title: "credited, and the record gone by the time it is looked for: record only",
-      given: async () => {
-        await storeRecord();
-        services().bridge.faults.beforeCall("hasDownloadRecord", async () => {
-          await services().raw.collection("user_downloads").deleteMany({});
-        });
-      },
-      writes: () => [record(), opened()],
-      points: 30,
-      messages: [],
-    },
-    {
       title: "the download is refused at the limit: no credit, still launched",
       given: async () =>
-        services().bridge.faults.beforeCall("recordDownload", async () => {
+        services().bridge.faults.beforeCall("creditFirstOpen", async () => {
           await setDownloads(22);
         }),
       writes: () => [record(), opened()],
@@ -354,32 +340,30 @@ describe("open question", () => {
       messages: [],
     },
     {
-      title: "the credit fails: no mark, no points, no bar, still launched",
-      given: async () => services().bridge.faults.unplug("awardPoints"),
-      writes: () => [record(), award(), opened()],
-      points: 30,
+      title: "the credit fails (points the store cannot raise): no points, no bar, still launched",
+      given: async () =>
+        services().bridge.faults.beforeCall("creditFirstOpen", async () => {
+          await services()
+            .raw.collection("users")
+            .updateOne({ _id: ObjectId.createFromHexString(userId) }, { $set: { points: "30" } });
+        }),
+      writes: () => [record(), opened()],
+      points: "30",
       messages: [],
     },
     {
-      title: "the download call is lost on its way: no credit, still launched",
-      given: async () => services().bridge.faults.breakCall("recordDownload", lost()),
+      title: "the store is gone for the credit: no record, no credit, still launched",
+      given: async () => services().bridge.faults.unplug("creditFirstOpen"),
       writes: () => [record(), opened()],
       points: 30,
       messages: [],
     },
     {
-      title: "the mark call is lost on its way: points and bar all the same",
-      given: async () => services().bridge.faults.breakCall("markPointsAwarded", lost()),
-      writes: () => [record(), award(), mark(), opened()],
-      points: 50,
-      messages: [credit],
-    },
-    {
-      title: "the mark fails: points and bar all the same",
-      given: async () => services().bridge.faults.unplug("markPointsAwarded"),
-      writes: () => [record(), award(), mark(), opened()],
-      points: 50,
-      messages: [credit],
+      title: "the credit call is lost on its way: no credit, still launched",
+      given: async () => services().bridge.faults.breakCall("creditFirstOpen", lost()),
+      writes: () => [record(), opened()],
+      points: 30,
+      messages: [],
     },
   ])("$title", async ({ given, writes: expected, points, messages: texts }) => {
     await given();
@@ -440,7 +424,7 @@ describe("open question", () => {
       }),
     );
     await settled();
-    expect(writes()).toEqual([record(), award(), mark()]);
+    expect(writes()).toEqual([record()]);
     expect(screen.getByText("50 Points")).toBeTruthy();
     expect(await storedPoints()).toBe(50);
   });
@@ -457,9 +441,9 @@ describe("open question", () => {
   });
 
   it("stops without a trace when the dashboard goes away while the store answers", async () => {
-    const release = services().bridge.faults.hold("getAppDownloadCount");
+    const release = services().bridge.faults.hold("getOpenFacts");
     const { unmount } = await start();
-    await waitFor(() => expect(calls("getAppDownloadCount")).toBe(1));
+    await waitFor(() => expect(calls("getOpenFacts")).toBe(1));
     unmount();
     await act(async () => release());
     await settled();

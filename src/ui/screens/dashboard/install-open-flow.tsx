@@ -1,17 +1,18 @@
 // What the install/open button of an app card starts: the phone and the store decide between
-// the install and the open question; the first open through the dashboard records the
-// member's download and credits the first-open points, once per member and app.
+// the install and the open question; the first open through the dashboard has the runtime
+// record the member's download and credit the first-open points, once per member and app.
 import { useCallback } from "react";
 import { appHexIdOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import type { AppDocument, DownloadRecord } from "../../../shared/documents.ts";
+import type { FirstOpenCredit } from "../../../shared/member-actions.ts";
 import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../../shared/rules.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { readApp } from "../../queries/catalogue.ts";
-import { recordOpenToday } from "../../queries/testing.ts";
+import { askOpenFacts, creditFirstOpen, recordOpen } from "../../queries/member-actions.ts";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 import { InstallAppDialog, OpenAppDialog } from "./install-open-flow-dialogs.tsx";
 
@@ -105,11 +106,9 @@ async function showOpenAppDialog(
   const packageId = readApp(app).packageId;
 
   // Read once, before the question: the credit decision rests on these answers.
-  const count = await MongoDBService.getAppDownloadCount(hexId);
-  const alreadyCredited = await MongoDBService.hasPointsBeenAwarded(userId, hexId);
-  const hasRecord = await MongoDBService.hasDownloadRecord(userId, hexId);
+  const { downloadCount, alreadyCredited, hasRecord } = await askOpenFacts(userId, hexId);
   if (!isShown()) return;
-  if (count >= DOWNLOAD_LIMIT) {
+  if (downloadCount >= DOWNLOAD_LIMIT) {
     dashboard.showMessage("This app has reached its download limit", {
       durationMs: SHORT_MESSAGE_MS,
     });
@@ -130,18 +129,12 @@ async function showOpenAppDialog(
   if (!hasRecord) {
     // The credit never stops the launch: a call that fails on its way across the bridge counts
     // as the store's own "no".
-    const recorded = await answerOr(MongoDBService.recordDownload(userId, hexId, true), false);
-    if (recorded && !alreadyCredited) {
-      const awarded = await answerOr(MongoDBService.awardPoints(userId, FIRST_OPEN_POINTS), false);
-      if (awarded && isShown()) {
-        await answerOr(MongoDBService.markPointsAwarded(userId, hexId), false);
-        if (isShown()) {
-          dashboard.addPoints(FIRST_OPEN_POINTS);
-          dashboard.showMessage("App opened! 20 points awarded for first time!", {
-            durationMs: SHORT_MESSAGE_MS,
-          });
-        }
-      }
+    const { credited } = await answerOr(creditFirstOpen(userId, hexId, alreadyCredited), NO_CREDIT);
+    if (credited && isShown()) {
+      dashboard.addPoints(FIRST_OPEN_POINTS);
+      dashboard.showMessage("App opened! 20 points awarded for first time!", {
+        durationMs: SHORT_MESSAGE_MS,
+      });
     }
   }
 
@@ -149,8 +142,7 @@ async function showOpenAppDialog(
     const opened = await launcher.open(packageId, { openStore: false });
     if (!isShown()) return;
     if (opened === 1) {
-      await MongoDBService.recordAppOpen(userId, hexId);
-      await recordOpenToday(userId, hexId);
+      await recordOpen(userId, hexId);
       if (isShown()) dashboard.rerender();
     }
   } catch (error) {
@@ -162,6 +154,8 @@ async function showOpenAppDialog(
     }
   }
 }
+
+const NO_CREDIT: FirstOpenCredit = { recorded: false, credited: false };
 
 /** A store answer, or `neutral` (with a log line) when the call itself failed. */
 async function answerOr<T>(answer: Promise<T>, neutral: T): Promise<T> {

@@ -1,6 +1,6 @@
 // App submission inside the real dashboard, over the real services.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { ObjectId } from "bson";
+import { Int32, ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
@@ -49,7 +49,7 @@ function fill(dialog: HTMLElement, name: string, link: string) {
 
 const submitButton = (dialog: HTMLElement) =>
   within(dialog).getByRole("button", { name: "Submit" });
-const submitCalls = () => services().bridge.argsOf("submitApp");
+const submitCalls = () => services().bridge.argsOf("submitAppWithCost");
 const calls = (operation: string) => services().bridge.argsOf(operation).length;
 
 describe("app submission", () => {
@@ -72,7 +72,6 @@ describe("app submission", () => {
     expect(bar.closest("[data-color]")?.getAttribute("data-color")).toBe("error");
     expect(screen.getByRole("dialog", { name: "Submit New App" })).toBeTruthy();
     expect(submitCalls()).toEqual([]);
-    expect(calls("awardPoints")).toBe(0);
   });
 
   it("stores the app with the chosen icon and group, then debits 50 points and reloads the lists", async () => {
@@ -118,7 +117,6 @@ describe("app submission", () => {
       ],
     ]);
     expect(await screen.findByText("0 Points")).toBeTruthy();
-    expect(services().bridge.argsOf("awardPoints")).toEqual([[userId, -50]]);
     expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
     await waitFor(() => expect(calls("getUserApps")).toBe(listsBefore + 1));
     const [app] = await storedApps();
@@ -152,7 +150,7 @@ describe("app submission", () => {
 
   it("stores one app however often Submit is pressed while the store works", async () => {
     const { dialog } = await openSubmission(100);
-    const release = services().bridge.faults.hold("submitApp");
+    const release = services().bridge.faults.hold("submitAppWithCost");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     await waitFor(() => expect(submitCalls()).toHaveLength(1));
@@ -162,34 +160,39 @@ describe("app submission", () => {
     await act(async () => release());
     expect(await screen.findByText("50 Points")).toBeTruthy();
     expect(submitCalls()).toHaveLength(1);
-    expect(calls("awardPoints")).toBe(1);
     expect(await storedApps()).toHaveLength(1);
     expect(await storedPoints()).toBe(50);
   });
 
   it("closes with 'Failed to submit app' and debits nothing when the store fails", async () => {
     const { dialog } = await openSubmission(60);
-    services().bridge.faults.unplug("submitApp");
+    services().bridge.faults.unplug("submitAppWithCost");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("Failed to submit app")).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Submit New App" })).toBeNull();
-    expect(calls("awardPoints")).toBe(0);
     expect(screen.getByText("60 Points")).toBeTruthy();
     expect(await storedApps()).toEqual([]);
     expect(await storedPoints()).toBe(60);
   });
 
-  it("reports the stored app and lowers the shown balance even when the debit is lost", async () => {
+  it("takes the app back with 'Failed to submit app' when the points went elsewhere meanwhile", async () => {
     const { dialog } = await openSubmission(60);
-    services().bridge.faults.breakCall("awardPoints", new Error("connection lost"));
+    // Another submission of the member's spent them after this dashboard loaded the balance.
+    services().bridge.faults.beforeCall("submitAppWithCost", async () => {
+      await services()
+        .raw.collection("users")
+        .updateOne(
+          { _id: ObjectId.createFromHexString(userId) },
+          { $set: { points: new Int32(10) } },
+        );
+    });
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
-    expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
-    expect(await screen.findByText("10 Points")).toBeTruthy();
-    expect(calls("awardPoints")).toBe(1);
-    expect(await storedApps()).toHaveLength(1);
-    expect(await storedPoints()).toBe(60);
+    expect(await screen.findByText("Failed to submit app")).toBeTruthy();
+    expect(screen.getByText("60 Points")).toBeTruthy();
+    expect(await storedApps()).toEqual([]);
+    expect(await storedPoints()).toBe(10);
   });
 
   it("starts afresh after Cancel", async () => {

@@ -1,5 +1,5 @@
 // "Submit New App": name, Play Store link, an optional icon and the tester group that will see
-// the app. A stored submission costs 50 points, debited only after the store took the app.
+// the app. A stored submission costs 50 points; the runtime debits them after storing the app.
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import AndroidIcon from "@mui/icons-material/Android";
 import AppSettingsAltIcon from "@mui/icons-material/AppSettingsAlt";
@@ -27,7 +27,7 @@ import { SUBMISSION_COST } from "../../../shared/rules.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
-import { useSubmissionDebitMutation, useSubmitAppMutation } from "../../queries/submissions.ts";
+import { useSubmitAppMutation } from "../../queries/submissions.ts";
 import { IconPicture } from "../../widgets/app-icon/app-icon.tsx";
 import { bytesToBase64, imageBytesDataUrl } from "../../widgets/app-icon/icon-image.ts";
 import { useDashboard } from "./dashboard-context.ts";
@@ -46,7 +46,6 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
   const [errors, setErrors] = useState<{ name?: string; link?: string }>({});
   // Its answer is the dashboard's: the message and the debit still come after a Cancel.
   const { run: submitApp, pending: submitting } = useSubmitAppMutation(dashboard.isShown);
-  const { run: debit } = useSubmissionDebitMutation(dashboard.userId);
   // Set at once, before any re-render: a second press never stores a second app.
   const inFlight = useRef(false);
 
@@ -90,11 +89,8 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
       const stored = answer.value;
       close();
       dashboard.showMessage(stored ? "App submitted successfully!" : "Failed to submit app");
-      if (stored) {
-        // Whatever the debit answers, the balance shown goes down.
-        await debit();
-        dashboard.addPoints(-SUBMISSION_COST);
-      }
+      // The runtime debited the cost with the app (or took the app back when it could not).
+      if (stored) dashboard.addPoints(-SUBMISSION_COST);
     } catch (error) {
       if (dashboard.isShown())
         dashboard.showMessage(`Error: ${errorText(error)}`, { color: "error" });

@@ -9,7 +9,7 @@ import type { TestingAppEntry } from "../../../shared/testing-documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
-import { recordOpenToday } from "../../queries/testing.ts";
+import { recordOpen } from "../../queries/member-actions.ts";
 import {
   downloadApp,
   type FlowContext,
@@ -58,8 +58,7 @@ export async function openFromTestingTab(
     if (!isShown() || confirmed !== true) return;
     const opened = await launcher.open(entry.packageId, { openStore: false });
     if (!isShown() || opened !== 1) return;
-    await MongoDBService.recordAppOpen(userId, entry.appId);
-    await recordOpenToday(userId, entry.appId);
+    await recordOpen(userId, entry.appId);
     if (isShown()) dashboard.rerender();
   } catch (error) {
     printLine(`Error opening app: ${errorText(error)}`);

@@ -169,15 +169,13 @@ describe("Testing tab", () => {
     fireEvent.click(await within(tab).findByRole("button", { name: "Open Trail Notes" }));
     const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
-    await waitFor(() => expect(callsOf("recordOpenDay")).toHaveLength(1));
+    await waitFor(() => expect(callsOf("recordOpen")).toHaveLength(1));
     expect(platform.appLauncher.opened).toEqual([
       { packageId: "com.example.trail", openStore: false },
     ]);
-    expect(callsOf("recordAppOpen")).toEqual([[userId, appId]]);
-    expect(callsOf("recordOpenDay")).toEqual([[userId, appId, TODAY]]);
+    expect(callsOf("recordOpen")).toEqual([[userId, appId, TODAY]]);
     await act(() => services().bridge.settled());
-    expect(callsOf("recordDownload")).toEqual([]);
-    expect(callsOf("awardPoints")).toEqual([]);
+    expect(callsOf("creditFirstOpen")).toEqual([]);
     expect(messages.shown).toEqual([]);
     const record = await services().raw.collection("user_downloads").findOne({ userId, appId });
     expect(record?.openDays).toEqual([...daysUpTo("2031-02-02", 2), TODAY]);
