@@ -1,13 +1,6 @@
 // How the community works, in plain words: what earns and costs points, what Google asks of a
 // new developer account, and why an app is offered to 22 testers. Reached from the logo menu.
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from "@mui/material";
+import { Button, Typography } from "@mui/material";
 import {
   DOWNLOAD_LIMIT,
   FIRST_OPEN_POINTS,
@@ -15,7 +8,7 @@ import {
   TESTERS_REQUIRED,
   TESTING_DAYS_REQUIRED,
 } from "../../../shared/rules.ts";
-import { PHONE_DIALOG } from "./group-management-dialog.tsx";
+import { PhoneSheet } from "./phone-sheet.tsx";
 
 export const HOW_IT_WORKS_TITLE = "How it works";
 
@@ -40,29 +33,11 @@ const POINTS: readonly { heading: string; text: string }[] = [
 
 export function HowItWorksSheet({ close }: { close: () => void }) {
   return (
-    <Dialog
-      open
-      onClose={() => close()}
-      aria-labelledby="how-it-works-title"
-      fullWidth
-      slotProps={{ paper: { sx: PHONE_DIALOG } }}
-    >
-      <DialogTitle id="how-it-works-title" sx={{ color: "brand.main" }}>
-        {HOW_IT_WORKS_TITLE}
-      </DialogTitle>
-      <DialogContent dividers>
-        {POINTS.map(({ heading, text }) => (
-          <section key={heading} aria-label={heading}>
-            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
-              {heading}
-            </Typography>
-            <Typography variant="body2" sx={{ mb: 2 }}>
-              {text}
-            </Typography>
-          </section>
-        ))}
-      </DialogContent>
-      <DialogActions>
+    <PhoneSheet
+      titleId="how-it-works-title"
+      title={HOW_IT_WORKS_TITLE}
+      close={close}
+      actions={
         <Button
           variant="contained"
           onClick={() => close()}
@@ -70,7 +45,18 @@ export function HowItWorksSheet({ close }: { close: () => void }) {
         >
           Got it
         </Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      {POINTS.map(({ heading, text }) => (
+        <section key={heading} aria-label={heading}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
+            {heading}
+          </Typography>
+          <Typography variant="body2" sx={{ mb: 2 }}>
+            {text}
+          </Typography>
+        </section>
+      ))}
+    </PhoneSheet>
   );
 }

@@ -1,20 +1,11 @@
 // Tapping the balance: where the points came from, entry by entry, and what the entries do not
 // account for (points set before these records were kept, or by hand).
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { formatCardDateValue } from "../../../shared/display-format.ts";
 import type { PointsHistoryEntry } from "../../../shared/documents.ts";
 import { FIRST_OPEN_POINTS } from "../../../shared/rules.ts";
 import { usePointsHistoryQuery } from "../../queries/points-history.ts";
-import { PHONE_DIALOG } from "./group-management-dialog.tsx";
+import { PhoneSheet } from "./phone-sheet.tsx";
 
 export const POINTS_HISTORY_TITLE = "Where your points came from";
 
@@ -80,31 +71,22 @@ export function PointsHistorySheet({
 }) {
   const history = usePointsHistoryQuery(userId);
   return (
-    <Dialog
-      open
-      onClose={() => close()}
-      aria-labelledby="points-history-title"
-      fullWidth
-      slotProps={{ paper: { sx: PHONE_DIALOG } }}
+    <PhoneSheet
+      titleId="points-history-title"
+      title={POINTS_HISTORY_TITLE}
+      close={close}
+      actions={<Button onClick={() => close()}>Close</Button>}
     >
-      <DialogTitle id="points-history-title" sx={{ color: "brand.main" }}>
-        {POINTS_HISTORY_TITLE}
-      </DialogTitle>
-      <DialogContent dividers>
-        <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{`Balance: ${balance} points`}</Typography>
-        {history.status === "loading" ? (
-          <CircularProgress size={24} aria-label="Loading your points" />
-        ) : history.status === "done" && !history.failed ? (
-          <Entries entries={history.value} balance={balance} />
-        ) : (
-          <Typography variant="body2">
-            Could not load where your points came from. Please try again.
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>{`Balance: ${balance} points`}</Typography>
+      {history.status === "loading" ? (
+        <CircularProgress size={24} aria-label="Loading your points" />
+      ) : history.status === "done" && !history.failed ? (
+        <Entries entries={history.value} balance={balance} />
+      ) : (
+        <Typography variant="body2">
+          Could not load where your points came from. Please try again.
+        </Typography>
+      )}
+    </PhoneSheet>
   );
 }
