@@ -120,7 +120,10 @@ export function isAtRisk(figures: RunFigures): boolean {
 }
 
 /** The verdict line against the rule: the clock, or how many more testers are needed. */
-export function testingVerdict(optedIn: number, day: number): string {
+/** What an app's health says first; `testers` is everyone who has tested it, opted in or not. */
+export function testingVerdict(optedIn: number, day: number, testers = optedIn): string {
+  // Nothing is at risk before anyone has started: the test has not begun.
+  if (testers === 0) return NO_TESTERS_YET;
   if (optedIn >= TESTERS_REQUIRED) {
     const testers = `${optedIn} testers opted in`;
     return day >= TESTING_DAYS_REQUIRED
@@ -129,6 +132,8 @@ export function testingVerdict(optedIn: number, day: number): string {
   }
   return `At risk: ${optedIn} opted in, ${TESTERS_REQUIRED - optedIn} more needed`;
 }
+
+export const NO_TESTERS_YET = "No testers yet";
 
 /** The advice under the verdict, or undefined once the buffer is there. */
 export function bufferAdvice(optedIn: number): string | undefined {

@@ -176,7 +176,7 @@ describe("getTestingHealth", () => {
       testers: 0,
       optedIn: 0,
       dayOfTest: 0,
-      verdict: "At risk: 0 opted in, 12 more needed",
+      verdict: "No testers yet",
       advice: "Keep a buffer of 15: 15 more testers recommended",
       atRiskNames: [],
     });

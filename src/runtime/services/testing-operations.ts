@@ -227,7 +227,7 @@ function healthOf(rows: TesterRow[], today: string, names: Map<string, string>):
     optedIn,
     atRisk: atRisk.length,
     dayOfTest: day,
-    verdict: testingVerdict(optedIn, day),
+    verdict: testingVerdict(optedIn, day, rows.length),
     advice: bufferAdvice(optedIn) ?? null,
     atRiskNames: atRisk.map((row) => names.get(row.userId) ?? "Anonymous"),
   };

@@ -174,6 +174,14 @@ describe("FeedbackScreen", () => {
     expect(screen.queryByLabelText("Loading feedback")).toBeNull();
   });
 
+  it("says 'No testers yet' in a neutral colour, not 'At risk' in red, before anyone tested", async () => {
+    showScreen({ health: true });
+    const verdict = await screen.findByTestId("testing-verdict");
+    expect(verdict.textContent).toBe("No testers yet");
+    // The danger red of an app at risk.
+    expect(getComputedStyle(verdict).color).not.toBe("rgb(183, 28, 28)");
+  });
+
   it("ends in 'No feedback yet' when the load fails", async () => {
     await leave([{ rating: 4 }]);
     services().bridge.faults.breakCall("getAppRatingStats", new Error("bridge down"));

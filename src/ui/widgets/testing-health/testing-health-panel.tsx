@@ -42,11 +42,13 @@ export function TestingHealthView({
   onOpenReport?(): void;
 }) {
   const onTrack = health.optedIn >= TESTERS_REQUIRED;
+  const verdictColour =
+    health.testers === 0 ? "text.secondary" : onTrack ? "success.dark" : "danger.dark";
   return (
     <>
       <Typography
         data-testid="testing-verdict"
-        sx={{ fontWeight: 700, fontSize: 14, color: onTrack ? "success.dark" : "danger.dark" }}
+        sx={{ fontWeight: 700, fontSize: 14, color: verdictColour }}
       >
         {health.verdict}
       </Typography>
