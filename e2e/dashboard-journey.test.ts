@@ -120,6 +120,11 @@ describe("member's dashboard", () => {
     expect(await dashboard.waitForMessage("App submitted successfully!")).toBe("default");
     await dashboard.waitForPoints(70);
     await submission.waitFor({ state: "detached" });
+    // What to do in Play Console next, for the group the app went to.
+    const steps = dashboard.dialog("Next, in Play Console");
+    await steps.getByText(`Add ${TESTER_GROUPS[1]} as the testers`, { exact: false }).waitFor();
+    await shot(page, "play-console-steps");
+    await dashboard.closePlayConsoleSteps();
     await expect.poll(() => storedPoints(mia)).toBe(70);
     const stored = await db().collection("apps").findOne({ packageId: "com.example.trailnotes" });
     expect(stored).toMatchObject({
@@ -194,6 +199,7 @@ describe("member's dashboard", () => {
     );
     await dashboard.submit();
     await dashboard.waitForPoints(20);
+    await dashboard.closePlayConsoleSteps();
     await dashboard.submissionsPanel().getByRole("article", { name: "Plant Diary" }).waitFor();
     await dashboard.needPointsButton().click();
     await dashboard.dialog("Insufficient Points").waitFor();

@@ -150,6 +150,10 @@ describe("keyboard journeys", () => {
     await tabTo(page, /^button: Submit$/);
     await page.keyboard.press("Enter");
     await submission.waitFor({ state: "detached" });
+    const steps = page.getByRole("dialog", { name: "Next, in Play Console" });
+    await steps.waitFor();
+    await page.keyboard.press("Escape");
+    await steps.waitFor({ state: "detached" });
     await new TesterPage(page).pointsChip().filter({ hasText: "10 Points" }).waitFor();
     // The wide button became the grey one; the focus landed on something on the screen.
     expect(await focused(page)).not.toBe("body");

@@ -107,6 +107,13 @@ export class DashboardPage {
       .click();
   }
 
+  /** After a submission: the Play Console steps, closed with Done. */
+  async closePlayConsoleSteps(): Promise<void> {
+    const steps = this.dialog("Next, in Play Console");
+    await steps.getByRole("button", { name: "Done" }).click();
+    await steps.waitFor({ state: "detached" });
+  }
+
   /** The red bar that stands for lists the dashboard could not load. */
   readonly loadFailureBar = () =>
     this.page.getByRole("alert").filter({ hasText: "Could not reach" });

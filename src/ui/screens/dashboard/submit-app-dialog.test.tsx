@@ -6,6 +6,7 @@ import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import { ONE_PIXEL_PNG } from "../../platform/image-picker/testing/test-image-picker.ts";
 import { createTestPlatform } from "../../platform/testing/test-platform.ts";
+import { playConsoleSteps } from "./play-console-steps-sheet.tsx";
 import { insertMember, renderDashboard } from "./testing/frame-harness.tsx";
 
 const LINK = "https://play.google.com/store/apps/details?id=com.example.trailnotes&hl=en";
@@ -99,6 +100,7 @@ describe("app submission", () => {
     expect(await screen.findByText("Group link copied to clipboard!")).toBeTruthy();
     expect(platform.clipboard.current).toBe(TESTER_GROUPS[1]);
 
+    expect(within(dialog).getByText("Submitting costs 50 points.")).toBeTruthy();
     const listsBefore = calls("getUserApps");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
@@ -116,6 +118,18 @@ describe("app submission", () => {
         },
       ],
     ]);
+    // What to do in Play Console next, for the group the app went to.
+    const steps = await screen.findByRole("dialog", { name: "Next, in Play Console" });
+    expect(
+      within(steps)
+        .getAllByRole("listitem")
+        .map((step) => step.textContent),
+    ).toEqual(playConsoleSteps(TESTER_GROUPS[1]));
+    expect(
+      within(steps).getByText(new RegExp(`Add ${TESTER_GROUPS[1]} as the testers`)),
+    ).toBeTruthy();
+    fireEvent.click(within(steps).getByRole("button", { name: "Done" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(await screen.findByText("0 Points")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
     await waitFor(() => expect(calls("getUserApps")).toBe(listsBefore + 1));

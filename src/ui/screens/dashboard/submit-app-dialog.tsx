@@ -19,6 +19,7 @@ import {
   Select,
   TextField,
   Tooltip,
+  Typography,
 } from "@mui/material";
 import { type FormEvent, useRef, useState } from "react";
 import { PLAY_STORE_SITE } from "../../../shared/app-links.ts";
@@ -33,6 +34,7 @@ import { bytesToBase64, imageBytesDataUrl } from "../../widgets/app-icon/icon-im
 import { useDashboard } from "./dashboard-context.ts";
 import { extractPackageId } from "./extract-package-id.ts";
 import { PHONE_DIALOG } from "./group-management-dialog.tsx";
+import { PlayConsoleStepsSheet } from "./play-console-steps-sheet.tsx";
 
 const required = (value: string) => (value === "" ? "Required" : undefined);
 
@@ -90,7 +92,12 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
       close();
       dashboard.showMessage(stored ? "App submitted successfully!" : "Failed to submit app");
       // The runtime debited the cost with the app (or took the app back when it could not).
-      if (stored) dashboard.addPoints(-SUBMISSION_COST);
+      if (stored) {
+        dashboard.addPoints(-SUBMISSION_COST);
+        void dashboard.openDialog((done) => (
+          <PlayConsoleStepsSheet group={appData.googleGroup} close={() => done()} />
+        ));
+      }
     } catch (error) {
       if (dashboard.isShown())
         dashboard.showMessage(`Error: ${errorText(error)}`, { color: "error" });
@@ -218,6 +225,9 @@ export function SubmitAppDialog({ close }: { close: () => void }) {
           </Box>
         </Box>
       </DialogContent>
+      <Typography variant="body2" sx={{ px: 3, pt: 1.5, color: "text.secondary" }}>
+        {`Submitting costs ${SUBMISSION_COST} points.`}
+      </Typography>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
         <Button type="submit" form="submit-app-form" variant="contained" disabled={submitting}>
