@@ -125,6 +125,21 @@ describe("member's dashboard", () => {
     await steps.getByText(`Add ${TESTER_GROUPS[1]} as the testers`, { exact: false }).waitFor();
     await shot(page, "play-console-steps");
     await dashboard.closePlayConsoleSteps();
+
+    // Where the 70 points came from, and how it all works.
+    await dashboard.pointsChip().click();
+    const history = dashboard.dialog("Where your points came from");
+    await history.getByText("Trail Notes · submitted", { exact: false }).waitFor();
+    await shot(page, "points-history");
+    await history.getByRole("button", { name: "Close" }).click();
+    await history.waitFor({ state: "detached" });
+    const logoMenu = await dashboard.openLogoMenu();
+    await logoMenu.getByRole("button", { name: "How it works" }).click();
+    const howItWorks = dashboard.dialog("How it works");
+    await howItWorks.waitFor();
+    await shot(page, "how-it-works");
+    await howItWorks.getByRole("button", { name: "Got it" }).click();
+    await howItWorks.waitFor({ state: "detached" });
     await expect.poll(() => storedPoints(mia)).toBe(70);
     const stored = await db().collection("apps").findOne({ packageId: "com.example.trailnotes" });
     expect(stored).toMatchObject({
