@@ -14,6 +14,7 @@
 // `pendingInsert` is no record yet to anyone who reads one.
 import { type Collection, type Document, Int32, ObjectId } from "mongodb";
 import { now } from "../../shared/clock.ts";
+import { isHexId } from "../../shared/ids.ts";
 import { connectedDatabase, downloads } from "./store-connection.ts";
 
 /** The fields of an app that a download writes. */
@@ -116,9 +117,7 @@ export async function uncount(appObjectId: ObjectId, token: ObjectId): Promise<v
 
 function appObjectIdOf(record: Document): ObjectId | undefined {
   const appId: unknown = record.appId;
-  return typeof appId === "string" && /^[0-9a-f]{24}$/i.test(appId)
-    ? ObjectId.createFromHexString(appId)
-    : undefined;
+  return isHexId(appId) ? ObjectId.createFromHexString(appId) : undefined;
 }
 
 /** Settles the abandoned download of `record`: a new record taken back, a reinstall finished. */

@@ -3,14 +3,12 @@
 // submitted (its submission time). Newest first.
 import { type Document, ObjectId } from "mongodb";
 import type { PointsHistoryEntry } from "../../shared/documents.ts";
+import { isHexId } from "../../shared/ids.ts";
 import { FIRST_OPEN_POINTS, SUBMISSION_COST } from "../../shared/rules.ts";
 import { RECORDED } from "./download-pending.ts";
 import { guarded } from "./guarded.ts";
 import { apps, downloads } from "./store-connection.ts";
 import { requireHexId } from "./store-input.ts";
-
-const isHex = (value: unknown): value is string =>
-  typeof value === "string" && /^[0-9a-f]{24}$/i.test(value);
 
 function dateOf(value: unknown): Date | null {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
@@ -37,7 +35,7 @@ export function getPointsHistory(userId: string): Promise<PointsHistoryEntry[]> 
           .find({ submittedBy: member }, { projection: { name: 1, submittedAt: 1 } })
           .toArray(),
       ]);
-      const appIds = [...new Set(credited.map((record) => record.appId).filter(isHex))];
+      const appIds = [...new Set(credited.map((record) => record.appId).filter(isHexId))];
       const testedApps =
         appIds.length === 0
           ? []

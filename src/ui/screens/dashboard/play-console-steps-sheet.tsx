@@ -2,11 +2,8 @@
 // group's testers can reach the closed test.
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Button, Typography } from "@mui/material";
-import { useState } from "react";
 import { PLAY_CONSOLE_URL } from "../../../shared/testing-clock.ts";
-import { printLine } from "../../bridge/console.ts";
-import { errorText } from "../../bridge/error-text.ts";
-import { usePlatform } from "../../platform/platform-context.tsx";
+import { useOpenPage } from "../../widgets/open-page/use-open-page.ts";
 import { PhoneSheet } from "./phone-sheet.tsx";
 
 export const PLAY_CONSOLE_STEPS_TITLE = "Next, in Play Console";
@@ -20,16 +17,7 @@ export function playConsoleSteps(group: string): string[] {
 }
 
 export function PlayConsoleStepsSheet({ group, close }: { group: string; close: () => void }) {
-  const { urlOpener } = usePlatform();
-  const [failed, setFailed] = useState(false);
-  const open = async () => {
-    try {
-      setFailed(!(await urlOpener.open(PLAY_CONSOLE_URL)));
-    } catch (error) {
-      printLine(`Error opening Play Console: ${errorText(error)}`);
-      setFailed(true);
-    }
-  };
+  const { open, failed } = useOpenPage(PLAY_CONSOLE_URL, "Play Console");
   return (
     <PhoneSheet
       titleId="play-console-steps-title"
@@ -37,7 +25,7 @@ export function PlayConsoleStepsSheet({ group, close }: { group: string; close: 
       close={close}
       actions={
         <>
-          <Button endIcon={<OpenInNewIcon />} onClick={() => void open()}>
+          <Button endIcon={<OpenInNewIcon />} onClick={open}>
             Open Play Console
           </Button>
           <Button onClick={() => close()}>Done</Button>
