@@ -6,6 +6,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactNode, useEffect } from "react";
 import type { Platform } from "../platform/platform.ts";
 import { PlatformProvider } from "../platform/platform-context.tsx";
+import { QueryProvider } from "../providers/query-client.tsx";
 import { appTheme } from "../theme/theme.ts";
 import { installEscapeToDialog } from "./escape-to-dialog.ts";
 import { PhoneFrame } from "./phone-frame.tsx";
@@ -21,13 +22,15 @@ export function AppShell({ settings, children }: { settings: ShellSettings; chil
   useEffect(() => installEscapeToDialog(), []);
   const content = (
     <PlatformProvider platform={settings.platform}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <PhoneFrame>
-          {children}
-          {settings.overlay}
-        </PhoneFrame>
-      </ThemeProvider>
+      <QueryProvider>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <PhoneFrame>
+            {children}
+            {settings.overlay}
+          </PhoneFrame>
+        </ThemeProvider>
+      </QueryProvider>
     </PlatformProvider>
   );
   return settings.styleCache ? (

@@ -3,6 +3,7 @@
 import { appHexIdOf, appIdTextOf } from "../../shared/app-ids.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
+import { dashboardRead } from "./dashboard-scope.ts";
 import { count, list, record, text } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 
@@ -42,13 +43,9 @@ export function readApps(raw: unknown): App[] {
   return list(raw).map(readApp);
 }
 
-/** The other members' apps of the group still below the download limit, once per reload. */
-export function useAvailableAppsQuery(
-  userId: string,
-  group: string | null,
-  reloadKey: number,
-): Load<App[]> {
-  return useLoad(reloadKey, async ({ store }) =>
+/** The other members' apps of the group still below the download limit, once per state change. */
+export function useAvailableAppsQuery(userId: string, group: string | null): Load<App[]> {
+  return useLoad(dashboardRead(userId, "availableApps", group), async ({ store }) =>
     readApps(await store.getAvailableApps(userId, group)),
   );
 }

@@ -3,9 +3,9 @@
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import type { App } from "./catalogue.ts";
+import { dashboardRead, useSharedRead } from "./dashboard-scope.ts";
 import { count, days, entryKey, list, record } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
-import { useSharedRead } from "./shared-reads.ts";
 
 /** A member's record of one app, as a card shows it. */
 export interface DownloadRecordEntry {
@@ -56,8 +56,8 @@ export function useCardDownloadRecordQuery(
   userId: string,
   app: App,
 ): Load<DownloadRecordEntry | null> {
-  const read = useSharedRead();
-  return useLoad(`${userId}:${app.hexId}`, async ({ take, isShown }) => {
+  const read = useSharedRead(userId);
+  return useLoad(dashboardRead(userId, "cardRecord", app.hexId), async ({ take, isShown }) => {
     const answer = take(read("getDownloadRecord", userId, app.hexId));
     printLine(`Checking download status for user: ${userId} and app ID: ${app.hexId}`);
     let stored: unknown;
@@ -87,8 +87,8 @@ export function useMemberDownloadsQuery(
   userId: string,
   appHexId: string,
 ): Load<DownloadHistoryEntry[]> {
-  const read = useSharedRead();
-  return useLoad(`${userId}:${appHexId}`, async ({ take }) => {
+  const read = useSharedRead(userId);
+  return useLoad(dashboardRead(userId, "ownAppRecords", appHexId), async ({ take }) => {
     try {
       const records = list(await take(read("getUserDownloads", userId)));
       return records

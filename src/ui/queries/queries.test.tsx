@@ -1,25 +1,29 @@
 // The queries over the real services: what each reads into its trusted type, what a failure
-// reads as and prints, that a view gone before its answer drops it, and the reads a shared
-// scope makes once.
+// reads as and prints, that a view gone before its answer drops it, and the reads the cards of
+// one dashboard share.
+
+import { useQueryClient } from "@tanstack/react-query";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Int32 } from "bson";
-import { type ReactNode, StrictMode, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../platform/testing/test-platform.ts";
+import { QueryProvider } from "../providers/query-client.tsx";
 import { type App, readApp, useAvailableAppsQuery } from "./catalogue.ts";
+import { readChanged, resetDashboard } from "./dashboard-scope.ts";
 import { useCardDownloadRecordQuery, useMemberDownloadsQuery } from "./download-records.ts";
 import { useInstallationQuery } from "./installation.ts";
 import type { Load } from "./load.ts";
 import { NO_RATINGS, useAppFeedbackQuery, useRatingStatsQuery } from "./ratings.ts";
-import { SharedReads } from "./shared-reads.ts";
 import { useUserAppsQuery } from "./submissions.ts";
 import {
   todayOnThisPhone,
   useTestingAppsQuery,
   useTestingChecklistQuery,
+  useTestingHealthOfAppsQuery,
   useTestingHealthQuery,
 } from "./testing.ts";
 
@@ -62,18 +66,27 @@ async function flagOf(name: string): Promise<string | null> {
   return output.textContent;
 }
 
-/** The member's apps under a reload key the test moves on, in a view the test re-renders. */
+/** The member's apps in a view the test re-renders, or moves on by a state change as the
+ * dashboard does. */
 const reloading = { reload: (): void => undefined, rerender: (): void => undefined };
 function Reloading({ userId }: { userId: string }) {
-  const [key, setKey] = useState(1);
+  const client = useQueryClient();
+  const [change, setChange] = useState(1);
   const [, setRenders] = useState(0);
-  reloading.reload = () => setKey((value) => value + 1);
+  reloading.reload = () => {
+    resetDashboard(client, userId);
+    setChange((value) => value + 1);
+  };
   reloading.rerender = () => setRenders((value) => value + 1);
-  return <Shown name="own" load={useUserAppsQuery(userId, key)} />;
+  useEffect(() => {
+    if (change > 1) void readChanged(client, userId);
+  }, [client, userId, change]);
+  return <Shown name="own" load={useUserAppsQuery(userId)} />;
 }
 
 function show(children: ReactNode, strict = false) {
-  return render(strict ? <StrictMode>{children}</StrictMode> : children);
+  const cached = <QueryProvider>{children}</QueryProvider>;
+  return render(strict ? <StrictMode>{cached}</StrictMode> : cached);
 }
 
 async function answerOf(name: string): Promise<unknown> {
@@ -101,7 +114,7 @@ async function recordOf(userId: string, app: App, fields: Record<string, unknown
 }
 
 describe("catalogue and submissions", () => {
-  it("read every app into trusted fields, once per reload key, strict mode included", async () => {
+  it("read every app into trusted fields, once per key, strict mode included", async () => {
     const userId = await member();
     const other = await services().insertUser({ username: "bo", email: "bo@example.com" });
     await services().insertApp({ name: "Atlas", submittedBy: other, googleGroup: "g@x" });
@@ -117,8 +130,8 @@ describe("catalogue and submissions", () => {
       );
     show(
       <>
-        <Probe name="available" use={() => useAvailableAppsQuery(userId, "g@x", 1)} />
-        <Probe name="own" use={() => useUserAppsQuery(userId, 1)} />
+        <Probe name="available" use={() => useAvailableAppsQuery(userId, "g@x")} />
+        <Probe name="own" use={() => useUserAppsQuery(userId)} />
       </>,
       true,
     );
@@ -138,8 +151,8 @@ describe("catalogue and submissions", () => {
     services().bridge.faults.breakCall("getUserApps", new Error("cursor killed"));
     show(
       <>
-        <Probe name="available" use={() => useAvailableAppsQuery(userId, null, 1)} />
-        <Probe name="own" use={() => useUserAppsQuery(userId, 1)} />
+        <Probe name="available" use={() => useAvailableAppsQuery(userId, null)} />
+        <Probe name="own" use={() => useUserAppsQuery(userId)} />
       </>,
     );
     expect(await answerOf("available")).toEqual([]);
@@ -154,13 +167,11 @@ describe("catalogue and submissions", () => {
     // One render: every call travels in the same request.
     show(
       <>
-        <Flag name="available" use={() => useAvailableAppsQuery(userId, null, 1)} />
-        <Flag name="own" use={() => useUserAppsQuery(userId, 1)} />
-        <Flag name="testing" use={() => useTestingAppsQuery(userId, 1)} />
-        <SharedReads generation={1}>
-          <Flag name="card" use={() => useCardDownloadRecordQuery(userId, app)} />
-          <Flag name="checklist" use={() => useTestingChecklistQuery(userId, app.hexId, 0)} />
-        </SharedReads>
+        <Flag name="available" use={() => useAvailableAppsQuery(userId, null)} />
+        <Flag name="own" use={() => useUserAppsQuery(userId)} />
+        <Flag name="testing" use={() => useTestingAppsQuery(userId)} />
+        <Flag name="card" use={() => useCardDownloadRecordQuery(userId, app)} />
+        <Flag name="checklist" use={() => useTestingChecklistQuery(userId, app.hexId).checklist} />
       </>,
     );
     expect({
@@ -181,7 +192,7 @@ describe("catalogue and submissions", () => {
     expect(services().bridge.argsOf("getDownloadRecord")).toHaveLength(1);
   });
 
-  it("loads again for a new reload key, and never for a render with the same one", async () => {
+  it("loads again after a state change, and never for a render", async () => {
     const userId = await member();
     show(<Reloading userId={userId} />);
     await answerOf("own");
@@ -196,18 +207,18 @@ describe("catalogue and submissions", () => {
 });
 
 describe("download records", () => {
-  it("read the card's record with its lines, and share the member's records in a scope", async () => {
+  it("read the card's record with its lines, and share the member's records", async () => {
     const userId = await member();
     const atlas = await appOf({ name: "Atlas" });
     const birch = await appOf({ name: "Birch" });
     await recordOf(userId, atlas, { downloadedAt: "yesterday", openDays: ["2031-02-03", 7] });
     show(
-      <SharedReads generation={1}>
+      <>
         <Probe name="atlas" use={() => useCardDownloadRecordQuery(userId, atlas)} />
         <Probe name="birch" use={() => useCardDownloadRecordQuery(userId, birch)} />
         <Probe name="own atlas" use={() => useMemberDownloadsQuery(userId, atlas.hexId)} />
         <Probe name="own birch" use={() => useMemberDownloadsQuery(userId, birch.hexId)} />
-      </SharedReads>,
+      </>,
     );
     expect(await answerOf("atlas")).toEqual({
       downloadedAt: "yesterday",
@@ -277,7 +288,7 @@ describe("ratings, feedback and installation", () => {
       .insertOne({ appId: atlas.idText, userId: "u", rating: 4, status: "active" });
     show(
       <>
-        <Probe name="stats" use={() => useRatingStatsQuery(atlas.idText)} />
+        <Probe name="stats" use={() => useRatingStatsQuery("u", atlas.idText)} />
         <Probe name="feedback" use={() => useAppFeedbackQuery(atlas.idText)} />
       </>,
     );
@@ -290,9 +301,12 @@ describe("ratings, feedback and installation", () => {
     launcher.failure = new Error("launcher gone");
     show(
       <>
-        <Probe name="stats" use={() => useRatingStatsQuery(atlas.idText)} />
+        <Probe name="stats" use={() => useRatingStatsQuery("u", atlas.idText)} />
         <Probe name="feedback" use={() => useAppFeedbackQuery(atlas.idText)} />
-        <Probe name="installed" use={() => useInstallationQuery(launcher, "com.example.atlas")} />
+        <Probe
+          name="installed"
+          use={() => useInstallationQuery("u", launcher, "com.example.atlas")}
+        />
       </>,
     );
     expect(await answerOf("stats")).toEqual(NO_RATINGS);
@@ -312,18 +326,18 @@ describe("ratings, feedback and installation", () => {
 });
 
 describe("testing health", () => {
-  it("is one read for every panel of a scope, and a read of its own outside one", async () => {
+  it("is one read for every panel of a list, and a read of its own outside one", async () => {
     const atlas = await appOf({ name: "Atlas" });
     const birch = await appOf({ name: "Birch" });
     const tester = await member();
     await recordOf(tester, atlas, { openDays: [todayOnThisPhone()] });
+    const listed = [atlas.hexId, birch.hexId, atlas.hexId];
+    const inList = (id: string) => () => useTestingHealthOfAppsQuery(tester, listed)(id);
     show(
       <>
-        <SharedReads generation={1}>
-          <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-          <Probe name="birch" use={() => useTestingHealthQuery(birch.hexId)} />
-          <Probe name="atlas again" use={() => useTestingHealthQuery(atlas.hexId)} />
-        </SharedReads>
+        <Probe name="atlas" use={inList(atlas.hexId)} />
+        <Probe name="birch" use={inList(birch.hexId)} />
+        <Probe name="atlas again" use={inList(atlas.hexId)} />
         <Probe name="alone" use={() => useTestingHealthQuery(birch.hexId)} />
       </>,
       true,
@@ -346,11 +360,11 @@ describe("testing health", () => {
       index.toString(16).padStart(24, "0"),
     );
     show(
-      <SharedReads generation={1}>
+      <>
         {ids.map((id) => (
-          <Probe key={id} name={id} use={() => useTestingHealthQuery(id)} />
+          <Probe key={id} name={id} use={() => useTestingHealthOfAppsQuery("u", ids)(id)} />
         ))}
-      </SharedReads>,
+      </>,
     );
     expect(await answerOf(ids.at(-1) ?? "")).toMatchObject({ testers: 0 });
     await services().bridge.settled();
@@ -364,19 +378,12 @@ describe("testing health", () => {
   it("reads an unreachable store as no testers, and a failed call as a failure", async () => {
     const atlas = await appOf({ name: "Atlas" });
     services().bridge.faults.unplug("getTestingHealthOfApps");
-    show(
-      <SharedReads generation={1}>
-        <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-      </SharedReads>,
-    );
+    const inList = () => useTestingHealthOfAppsQuery("u", [atlas.hexId])(atlas.hexId);
+    show(<Probe name="atlas" use={inList} />);
     expect(await answerOf("atlas")).toMatchObject({ testers: 0, today: todayOnThisPhone() });
     cleanup();
     services().bridge.faults.breakCall("getTestingHealthOfApps", new Error("socket closed"));
-    show(
-      <SharedReads generation={2}>
-        <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-      </SharedReads>,
-    );
+    show(<Probe name="atlas" use={inList} />);
     expect(await answerOf("atlas")).toMatch(/^failed: .*socket closed/);
   });
 });

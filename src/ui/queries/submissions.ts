@@ -2,12 +2,15 @@
 
 import type { AppSubmission } from "../../shared/documents.ts";
 import { type App, readApps } from "./catalogue.ts";
+import { dashboardRead } from "./dashboard-scope.ts";
 import { type IsShown, type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
 
-/** Every app the member submitted, once per reload. */
-export function useUserAppsQuery(userId: string, reloadKey: number): Load<App[]> {
-  return useLoad(reloadKey, async ({ store }) => readApps(await store.getUserApps(userId)));
+/** Every app the member submitted, once per state change. */
+export function useUserAppsQuery(userId: string): Load<App[]> {
+  return useLoad(dashboardRead(userId, "userApps"), async ({ store }) =>
+    readApps(await store.getUserApps(userId)),
+  );
 }
 
 /**
@@ -15,5 +18,5 @@ export function useUserAppsQuery(userId: string, reloadKey: number): Load<App[]>
  * paid", belongs to the view `isShown` tells about.
  */
 export function useSubmitAppMutation(isShown: IsShown): Mutation<[app: AppSubmission], boolean> {
-  return useMutation((store, app: AppSubmission) => store.submitAppWithCost(app), isShown);
+  return useMutation((store, app: AppSubmission) => store.submitAppWithCost(app), { isShown });
 }

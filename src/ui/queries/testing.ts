@@ -3,6 +3,8 @@
 // answer that arrives after its view is gone, and reads the raw answer into trusted types here,
 // at the boundary, so the views never meet a field of the wrong kind.
 
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useRef } from "react";
 import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import { now } from "../../shared/clock.ts";
 import { isCalendarDay, localCalendarDay } from "../../shared/testing-calendar.ts";
@@ -17,12 +19,13 @@ import type {
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { askStore } from "../bridge/services.ts";
+import { dashboardRead, useSharedRead } from "./dashboard-scope.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
+import type { Outcome } from "./outcome-of.ts";
 import { readRatingStats } from "./ratings.ts";
-import { useSharedRead, useSharedReadScope } from "./shared-reads.ts";
 
 /** The member's calendar day on this phone, in its own time zone. */
 export function todayOnThisPhone(): string {
@@ -124,8 +127,8 @@ export function readTestingReport(raw: unknown): TestingReport | null {
 }
 
 /** Every app the member has a download record for, today's reminders first. */
-export function useTestingAppsQuery(userId: string, reloadKey: number): Load<TestingAppEntry[]> {
-  return useLoad(`${userId}:${reloadKey}`, async ({ store }) =>
+export function useTestingAppsQuery(userId: string): Load<TestingAppEntry[]> {
+  return useLoad(dashboardRead(userId, "testingApps"), async ({ store }) =>
     list(await store.getTestingApps(userId, todayOnThisPhone())).map(readTestingAppEntry),
   );
 }
@@ -137,30 +140,31 @@ export interface TestingChecklist {
   openedToday: boolean;
 }
 
-/** The checklist's reload key before the member has confirmed anything. */
-export const INITIAL_RELOAD_KEY = 0;
+function checklistKey(userId: string, appId: string): unknown[] {
+  return dashboardRead(userId, "checklist", appId);
+}
 
 /** The stored half of one app's opt-in checklist: opted in, and opened today. */
 export function useTestingChecklistQuery(
   userId: string,
   appId: string,
-  reloadKey: number | string,
-): Load<TestingChecklist> {
+): { checklist: Load<TestingChecklist>; reload(): void } {
   // Within one state change every card shares one read of the member's opt-ins, and the card
   // beside it reads the same download record. A confirmed opt-in asks again for its own app;
   // the record it shares does not change with it.
-  const read = useSharedRead();
-  const first = reloadKey === INITIAL_RELOAD_KEY;
-  return useLoad(`${userId}:${appId}:${reloadKey}`, async ({ store, take }) => {
+  const read = useSharedRead(userId);
+  const confirmed = useRef(false);
+  const client = useQueryClient();
+  const checklist = useLoad(checklistKey(userId, appId), async ({ store, take }) => {
     const today = todayOnThisPhone();
     // Only an app the member is opted in to asks for its state: undo, or leave.
     const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
     const [optInState, stored] = await Promise.all([
-      first
-        ? take(read("getTestingOptIns", userId)).then((ids) =>
+      confirmed.current
+        ? stateNow()
+        : take(read("getTestingOptIns", userId)).then((ids) =>
             list(ids).includes(appId) ? stateNow() : ("none" as const),
-          )
-        : stateNow(),
+          ),
       take(read("getDownloadRecord", userId, appId)),
     ]);
     const downloaded = readDownloadRecord(stored);
@@ -171,32 +175,74 @@ export function useTestingChecklistQuery(
       openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
     };
   });
+  const reload = useCallback(() => {
+    confirmed.current = true;
+    void client.resetQueries({ queryKey: checklistKey(userId, appId) });
+  }, [client, userId, appId]);
+  return { checklist, reload };
+}
+
+/** The health of one app's closed test, read on its own. */
+export function useTestingHealthQuery(appId: string, enabled = true): Load<TestingHealth> {
+  return useLoad(
+    ["testingHealth", appId],
+    async ({ store }) => readTestingHealth(await store.getTestingHealth(appId, todayOnThisPhone())),
+    { enabled },
+  );
 }
 
 /**
- * The health of one app's closed test. Within a shared scope (a submitter's list of apps) the
- * panels that ask together are answered by one read of all their apps.
+ * The health of each of the member's own apps, in one read of them all (in parts of at most
+ * `MAX_HEALTH_APPS`); each app's answer carries the outcome of the part that read it.
  */
-export function useTestingHealthQuery(appId: string): Load<TestingHealth> {
-  const scope = useSharedReadScope();
-  return useLoad(appId, async ({ store, take }) => {
-    const today = todayOnThisPhone();
-    const raw = scope
-      ? await take(
-          scope.gather(
-            `getTestingHealthOfApps:${today}`,
-            appId,
-            (ids) => askStore("getTestingHealthOfApps", ids, today),
-            MAX_HEALTH_APPS,
+export function useTestingHealthOfAppsQuery(
+  userId: string,
+  appIds: readonly string[],
+  enabled = true,
+): (appId: string) => Load<TestingHealth> {
+  const ids = [...new Set(appIds)];
+  const parts = useLoad(
+    dashboardRead(userId, "testingHealthOfApps", ids),
+    async ({ count }) => {
+      const today = todayOnThisPhone();
+      const asked: Promise<Outcome<TestingHealth>[]>[] = [];
+      for (let from = 0; from < ids.length; from += MAX_HEALTH_APPS) {
+        const part = ids.slice(from, from + MAX_HEALTH_APPS);
+        asked.push(
+          count(askStore("getTestingHealthOfApps", part, today)).then((outcome) =>
+            part.map((_, index) => entryOf(outcome, index)),
           ),
-        )
-      : await store.getTestingHealth(appId, today);
-    return readTestingHealth(raw);
-  });
+        );
+      }
+      const answers = (await Promise.all(asked)).flat();
+      return new Map(ids.map((id, index) => [id, answers[index]]));
+    },
+    { enabled: enabled && ids.length > 0 },
+  );
+  return (appId) => {
+    if (parts.status !== "done") return parts;
+    const answer = parts.value.get(appId);
+    return answer === undefined ? { status: "loading" } : loadOf(answer);
+  };
+}
+
+/** One app's share of a part: its own entry, and the part's failure flag. */
+function entryOf(outcome: Outcome<unknown>, index: number): Outcome<TestingHealth> {
+  if (!outcome.ok) return outcome;
+  const answer: unknown = Array.isArray(outcome.value) ? outcome.value[index] : undefined;
+  return answer === undefined
+    ? { ok: false, error: new Error("No answer for that id"), failed: outcome.failed }
+    : { ok: true, value: readTestingHealth(answer), failed: outcome.failed };
+}
+
+function loadOf<T>(outcome: Outcome<T>): Load<T> {
+  return outcome.ok
+    ? { status: "done", value: outcome.value, failed: outcome.failed }
+    : { status: "error", error: outcome.error, failed: outcome.failed };
 }
 
 export function useTestingReportQuery(appId: string): Load<TestingReport | null> {
-  return useLoad(appId, async ({ store }) =>
+  return useLoad(["testingReport", appId], async ({ store }) =>
     readTestingReport(await store.getTestingReport(appId, todayOnThisPhone())),
   );
 }

@@ -114,7 +114,7 @@ function AvailableAppsList() {
   const { userId, currentGroup, renderGeneration, rerender } = useDashboard();
   const downloadApp = useDownloadApp();
   const showFeedbackDialog = useShowFeedbackDialog();
-  const apps = useAvailableAppsQuery(userId, currentGroup, renderGeneration);
+  const apps = useAvailableAppsQuery(userId, currentGroup);
 
   let content: ReactNode;
   if (apps.status === "loading") {

@@ -8,6 +8,7 @@ import { SUBMISSION_COST } from "../../../shared/rules.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { loadFailed } from "../../queries/load.ts";
 import { useUserAppsQuery } from "../../queries/submissions.ts";
+import { useTestingHealthOfAppsQuery } from "../../queries/testing.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
 import { useOpenTestingReport } from "../testing-report/use-open-testing-report.tsx";
@@ -57,7 +58,13 @@ export function MySubmissionsTab() {
   const dashboard = useDashboard();
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const openReport = useOpenTestingReport();
-  const apps = useUserAppsQuery(userId, renderGeneration);
+  const apps = useUserAppsQuery(userId);
+  const ownApps = apps.status === "done" ? apps.value : [];
+  // One read of every own app's testing health, drawn in each app's panel.
+  const healthOf = useTestingHealthOfAppsQuery(
+    userId,
+    ownApps.map((app) => app.hexId),
+  );
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -81,7 +88,11 @@ export function MySubmissionsTab() {
             userId={userId}
             onViewFeedback={() => showAppFeedbacks(app.document)}
             renderTestingHealth={() => (
-              <TestingHealthPanel appId={app.hexId} onOpenReport={() => openReport(app.hexId)} />
+              <TestingHealthPanel
+                appId={app.hexId}
+                health={healthOf(app.hexId)}
+                onOpenReport={() => openReport(app.hexId)}
+              />
             )}
           />
         )}

@@ -3,7 +3,6 @@
 import { Box, CircularProgress } from "@mui/material";
 import type { ReactNode } from "react";
 import type { App } from "../../queries/catalogue.ts";
-import { SharedReads } from "../../queries/shared-reads.ts";
 
 export const centred = {
   minHeight: 320,
@@ -38,15 +37,12 @@ export function AppCardList({
 }) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
-      {/* The cards of one reload share their identical store reads. */}
-      <SharedReads generation={renderGeneration}>
-        {apps.map((app) => (
-          // Keyed by reload too: every reload builds the cards anew, and they load again.
-          <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
-            {renderCard(app)}
-          </Box>
-        ))}
-      </SharedReads>
+      {apps.map((app) => (
+        // Keyed by reload too: every reload builds the cards anew, and they load again.
+        <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
+          {renderCard(app)}
+        </Box>
+      ))}
     </Box>
   );
 }

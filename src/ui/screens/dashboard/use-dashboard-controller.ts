@@ -3,6 +3,7 @@
 // and the feedback screen over it all, and whether a load of the current state change failed.
 // The tabs, cards and dialogs reach it through the context value; the view only draws it. Every
 // step that waits checks that the dashboard is still shown.
+import { useQueryClient } from "@tanstack/react-query";
 import {
   type Dispatch,
   useCallback,
@@ -19,6 +20,7 @@ import type { AppDocument } from "../../../shared/documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import { dropUnshown, readChanged, resetDashboard } from "../../queries/dashboard-scope.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
@@ -38,6 +40,7 @@ import {
   changeFrame,
   type FrameChange,
   INITIAL_FRAME_STATE,
+  reloadsReads,
 } from "./dashboard-state.ts";
 import type { DialogHost } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
@@ -156,7 +159,23 @@ export function useDashboardController({
   show,
   dialogHost: { openDialog, closeAll },
 }: DashboardControllerDeps): DashboardController {
-  const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
+  const [state, applyChange] = useReducer(changeFrame, INITIAL_FRAME_STATE);
+  const client = useQueryClient();
+  // A change that reloads starts the dashboard's reads over before it is drawn: the views it
+  // draws then load them once, and none shows an answer of the state before.
+  const dispatch = useCallback(
+    (change: FrameChange) => {
+      if (reloadsReads(change)) resetDashboard(client, userId);
+      applyChange(change);
+    },
+    [client, userId],
+  );
+  useEffect(() => dropUnshown(client, userId), [client, userId]);
+  // Once a change is drawn, what its views still show is read again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new change reads once.
+  useEffect(() => {
+    void readChanged(client, userId);
+  }, [client, userId, state.renderGeneration]);
   const failures = useChangeFailures(state.renderGeneration);
   const isShown = useShownFlag();
   const tabs = useTabs();
@@ -214,6 +233,7 @@ export function useDashboardController({
     openFeedback,
     closeFeedback,
     join,
+    dispatch,
   ]);
 
   // The member's fields are read once, however often the effects run: a load of the first change.
@@ -231,7 +251,7 @@ export function useDashboardController({
       appLauncher.onForeground?.(() => {
         if (isShown()) dispatch({ kind: "rerender" });
       }),
-    [appLauncher, isShown],
+    [appLauncher, isShown, dispatch],
   );
 
   const context = useMemo<DashboardContextValue>(

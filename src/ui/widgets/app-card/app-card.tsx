@@ -54,8 +54,8 @@ function useAppCardState(app: App, userId: string): AppCardState {
   const { appLauncher } = usePlatform();
   // The record first: the card's testing checklist shares its read.
   const stored = useCardDownloadRecordQuery(userId, app);
-  const installed = useInstallationQuery(appLauncher, app.packageId);
-  const stats = valueOr(useRatingStatsQuery(app.idText), NO_RATINGS);
+  const installed = useInstallationQuery(userId, appLauncher, app.packageId);
+  const stats = valueOr(useRatingStatsQuery(userId, app.idText), NO_RATINGS);
   const record = valueOr(stored, null);
   return {
     isInstalled: valueOr(installed, false),

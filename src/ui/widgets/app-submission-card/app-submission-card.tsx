@@ -57,7 +57,7 @@ export function AppSubmissionCard({
 }: AppSubmissionCardProps) {
   // The member's records first, then the statistics, as the card has always asked.
   const downloads = useMemberDownloadsQuery(userId, app.hexId);
-  const rating = useRatingStatsQuery(app.idText);
+  const rating = useRatingStatsQuery(userId, app.idText);
   const stats = valueOr(rating, NO_RATINGS);
   const downloadHistory = valueOr(downloads, []);
   const progress = submissionProgress(app);

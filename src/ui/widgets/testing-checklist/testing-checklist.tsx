@@ -8,7 +8,6 @@ import { visuallyHidden } from "@mui/utils";
 import { useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
-  INITIAL_RELOAD_KEY,
   type OptInChange,
   useOptInMutation,
   useTestingChecklistQuery,
@@ -66,8 +65,7 @@ export function TestingChecklist({
   groupJoined,
   installed,
 }: TestingChecklistProps) {
-  const [confirmations, setConfirmations] = useState(INITIAL_RELOAD_KEY);
-  const checklist = useTestingChecklistQuery(userId, appId, confirmations);
+  const { checklist, reload } = useTestingChecklistQuery(userId, appId);
   const { run: saveOptIn, pending } = useOptInMutation(userId, appId);
   const [problem, setProblem] = useState<string | null>(null);
   const headingId = useId();
@@ -92,7 +90,7 @@ export function TestingChecklist({
     if (!answer.value) setProblem(PROBLEMS[kind]);
     // A refused undo (the day has passed) shows what is possible now.
     setFocusAfterReload(true);
-    setConfirmations((value) => value + 1);
+    reload();
   };
 
   return (
