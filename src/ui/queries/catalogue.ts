@@ -9,8 +9,6 @@ import { type Load, useLoad } from "./load.ts";
 
 /** An app document read once: every field of the kind the views show. */
 export interface App {
-  /** The document as stored, for the operations that take it back. */
-  document: AppDocument;
   /** The 24 hexadecimal digits: download records and opt-ins use them. */
   hexId: string;
   /** What `_id` prints as, ObjectId("…"): ratings and feedback use it. */
@@ -27,7 +25,6 @@ export interface App {
 export function readApp(raw: unknown): App {
   const document = record(raw) as AppDocument;
   return {
-    document,
     hexId: appHexIdOf(document),
     idText: appIdTextOf(document),
     name: text(document.name),

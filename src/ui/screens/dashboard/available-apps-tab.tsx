@@ -129,8 +129,8 @@ function AvailableAppsList() {
           <AppCard
             app={app}
             userId={userId}
-            onDownload={() => downloadApp(app.document)}
-            onFeedback={() => showFeedbackDialog(app.document)}
+            onDownload={() => downloadApp(app)}
+            onFeedback={() => showFeedbackDialog(app)}
             renderTestingStep={(installed) => (
               <AppTestingChecklist app={app} userId={userId} installed={installed} />
             )}

@@ -86,7 +86,7 @@ export function MySubmissionsTab() {
           <AppSubmissionCard
             app={app}
             userId={userId}
-            onViewFeedback={() => showAppFeedbacks(app.document)}
+            onViewFeedback={() => showAppFeedbacks(app)}
             renderTestingHealth={() => (
               <TestingHealthPanel
                 appId={app.hexId}

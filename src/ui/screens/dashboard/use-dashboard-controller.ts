@@ -13,13 +13,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { appIdTextOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
-import type { AppDocument } from "../../../shared/documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import type { App } from "../../queries/catalogue.ts";
 import { dropUnshown, readChanged, resetDashboard } from "../../queries/dashboard-scope.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
@@ -197,7 +196,7 @@ export function useDashboardController({
       showGroupManagementModal: () => openGroupManagement(openDialog, joinGroup),
       openGoogleGroup: (group: string) => openGoogleGroup(group, pages),
       showSubmitAppDialog: () => openSubmitApp(openDialog),
-      showAppFeedbacks: (app: AppDocument) => openFeedback(appIdTextOf(app)),
+      showAppFeedbacks: (app: App) => openFeedback(app.idText),
     };
 
     const logout = async () => {
