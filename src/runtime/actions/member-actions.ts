@@ -1,11 +1,9 @@
-// The member's actions as the bridge registers them.
+// The member's actions as the bridge registers them: every export of the action modules. A
+// contract action missing here, or implemented with another signature, names itself in a type
+// error on the `satisfies` line.
 import type { MemberActions } from "../../shared/member-actions.ts";
-import { creditFirstOpen, getOpenFacts, recordOpen } from "./open-actions.ts";
-import { submitAppWithCost } from "./submission-actions.ts";
+import { operationTable } from "../services/operation-table.ts";
+import * as openActions from "./open-actions.ts";
+import * as submissionActions from "./submission-actions.ts";
 
-export const memberActions: MemberActions = {
-  getOpenFacts,
-  creditFirstOpen,
-  recordOpen,
-  submitAppWithCost,
-};
+export const memberActions = operationTable(openActions, submissionActions) satisfies MemberActions;
