@@ -3,6 +3,7 @@
 import { Double, Int32 } from "bson";
 import { z } from "zod";
 import { isAndroidPackageName, MAX_PACKAGE_NAME_LENGTH } from "./android-package.ts";
+import type { AppSubmission, FeedbackSubmission } from "./documents.ts";
 
 export const text = z.string();
 export const flag = z.boolean();
@@ -62,5 +63,17 @@ export const userAppAndDay = z.tuple<[userId: Text, appId: Text, localDay: Local
   localDay,
 ]);
 export const appAndDay = z.tuple<[appId: Text, localDay: LocalDay]>([text, localDay]);
-export const byAppData = z.tuple<[appData: typeof appSubmission]>([appSubmission]);
-export const byFeedback = z.tuple<[feedback: typeof feedbackSubmission]>([feedbackSubmission]);
+// Typed by their documents' names, so signatures read `appData: AppSubmission`. Each schema
+// produces exactly its document (checked both ways below), so the name says no more or less
+// than the endpoint lets through.
+type Agrees<Schema extends z.ZodType, Document> = [z.output<Schema>] extends [Document]
+  ? [Document] extends [z.output<Schema>]
+    ? true
+    : false
+  : false;
+const appSubmissionAgrees: Agrees<typeof appSubmission, AppSubmission> = true;
+const feedbackSubmissionAgrees: Agrees<typeof feedbackSubmission, FeedbackSubmission> = true;
+void appSubmissionAgrees;
+void feedbackSubmissionAgrees;
+export const byAppData = z.tuple<[appData: z.ZodType<AppSubmission>]>([appSubmission]);
+export const byFeedback = z.tuple<[feedback: z.ZodType<FeedbackSubmission>]>([feedbackSubmission]);
