@@ -176,7 +176,7 @@ export const bridgeContract = {
   ...deviceContract,
 };
 
-export type BridgeOperations = Operations<typeof bridgeContract>;
+export interface BridgeOperations extends Operations<typeof bridgeContract> {}
 export type BridgeOperationName = keyof BridgeOperations;
 
 export const bridgeOperationNames: BridgeOperationName[] = namesOf(bridgeContract);

@@ -5,6 +5,6 @@ import type { Operations } from "./contract-entry.ts";
 
 export type DeviceInfo = { kind: "simulated" } | { kind: "adb"; model: string; serial: string };
 
-export type DeviceOperations = Operations<typeof deviceContract>;
+export interface DeviceOperations extends Operations<typeof deviceContract> {}
 
 export { deviceOperationNames } from "./bridge-contract.ts";

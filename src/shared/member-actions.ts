@@ -22,6 +22,6 @@ export interface FirstOpenCredit {
   credited: boolean;
 }
 
-export type MemberActions = Operations<typeof memberActionContract>;
+export interface MemberActions extends Operations<typeof memberActionContract> {}
 
 export { memberActionNames } from "./bridge-contract.ts";

@@ -5,7 +5,7 @@
 import type { startupContract, storeContract } from "./bridge-contract.ts";
 import type { Operations } from "./contract-entry.ts";
 
-export type StoreOperations = Operations<typeof storeContract>;
+export interface StoreOperations extends Operations<typeof storeContract> {}
 
 /** Start-up steps, run in this order by the UI's start-up sequence; each fails by throwing. */
-export type StartupOperations = Operations<typeof startupContract>;
+export interface StartupOperations extends Operations<typeof startupContract> {}

@@ -78,4 +78,4 @@ export interface TestingReport {
 }
 
 /** The closed-testing companion's store operations, as the bridge contract writes them. */
-export type TestingOperations = Operations<typeof closedTestingContract>;
+export interface TestingOperations extends Operations<typeof closedTestingContract> {}
