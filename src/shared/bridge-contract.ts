@@ -116,6 +116,7 @@ export const bridgeContract = {
   leaveTest: z.tuple([text, text, localDay]),
   getOptInState: z.tuple([text, text, localDay]),
   // member actions
+  logIn: twoTexts,
   getOpenFacts: twoTexts,
   creditFirstOpen: z.tuple([text, text, flag]),
   recordOpen: z.tuple([text, text, localDay]),

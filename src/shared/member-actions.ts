@@ -1,7 +1,7 @@
 // What a member does, each as one runtime operation: the runtime runs the store steps and the
 // rules between them, and answers what the screen shows next. The page never composes the
 // writes itself, so it cannot credit or debit outside these rules.
-import type { AppSubmission } from "./documents.ts";
+import type { AppSubmission, UserDocument } from "./documents.ts";
 
 /** What the open question rests on, read before it is asked. */
 export interface OpenFacts {
@@ -20,7 +20,17 @@ export interface FirstOpenCredit {
   credited: boolean;
 }
 
+/** A login's two checks of the same credentials: the screen's, then the session's. */
+export interface LoginChecks {
+  /** The account the credentials match, or null. */
+  checked: UserDocument | null;
+  /** The session's check, made only when the first found a verified account; else null. */
+  confirmed: UserDocument | null;
+}
+
 export interface MemberActions {
+  /** Checks the credentials, and for a verified account checks them again for the session. */
+  logIn(usernameOrEmail: string, password: string): Promise<LoginChecks>;
   getOpenFacts(userId: string, appId: string): Promise<OpenFacts>;
   /**
    * Records the member's first download of the app and credits the first-open points, at most
@@ -39,6 +49,7 @@ export interface MemberActions {
 }
 
 export const memberActionNames = [
+  "logIn",
   "getOpenFacts",
   "creditFirstOpen",
   "recordOpen",
