@@ -34,7 +34,7 @@ async function alone<T>(read: () => Promise<T>): Promise<DashboardPart<T>> {
 const appsIn = (list: DashboardPart<AppDocument[]> | null) => (list?.ok ? list.value : []);
 
 /** The reads the dashboard's screen and cards make today, one call each, in their order. */
-async function cardByCard(userId: string): Promise<DashboardReads> {
+async function cardByCard(userId: string, day: string): Promise<DashboardReads> {
   const ownApps = await alone(() => MongoDBService.getUserApps(userId));
   const user = await alone(() => MongoDBService.getUserData(userId));
   const member = user.ok ? user.value : null;
@@ -61,7 +61,7 @@ async function cardByCard(userId: string): Promise<DashboardReads> {
   const hexIds = own.map(appHexIdOf);
   const health =
     own.length > 0
-      ? await alone(() => MongoDBService.getTestingHealthOfApps([...new Set(hexIds)], TODAY))
+      ? await alone(() => MongoDBService.getTestingHealthOfApps([...new Set(hexIds)], day))
       : null;
   const ownCards: OwnAppCard[] = [];
   for (const app of own) {
@@ -88,12 +88,13 @@ const cardLines = (printed: string[]) =>
 async function expectSameAsCards(
   userId: string,
   run: (read: () => Promise<DashboardReads>) => Promise<DashboardReads> = (read) => read(),
+  day = TODAY,
 ): Promise<DashboardReads> {
   lines.length = 0;
-  const expected = await run(() => cardByCard(userId));
+  const expected = await run(() => cardByCard(userId, day));
   const expectedLines = [...lines];
   lines.length = 0;
-  const whole = await observeFailure(() => run(() => loadDashboard(userId, TODAY)));
+  const whole = await observeFailure(() => run(() => loadDashboard(userId, day)));
   const batched = whole.value;
   expect(batched).toEqual(expected);
   expect([...lines].sort()).toEqual([...expectedLines].sort());
@@ -220,6 +221,33 @@ describe("loadDashboard", () => {
   ])("$title answers what the reads answer for it", async ({ userId }) => {
     const reads = await expectSameAsCards(userId);
     expect(reads.availableApps).toBeNull();
+  });
+
+  it("fails each own card's health with the one health read on a day that is no calendar day", async () => {
+    const { userId } = await seedFullDashboard();
+    const reads = await expectSameAsCards(userId, undefined, "2027-02-30");
+    expect(reads.ownCards.map((card) => card.testingHealth.failed)).toEqual([true, true]);
+    expect(
+      lines.filter((line) => line.startsWith("Get Testing Health Of Apps Error")),
+    ).toHaveLength(1);
+  });
+
+  it("answers the first of a pair's records where the store holds several", async () => {
+    await raw()
+      .collection("user_downloads")
+      .dropIndex("unique_user_app")
+      .catch(() => undefined);
+    const userId = await insertUser(raw(), { joinedGroups: [GROUP] });
+    const appId = await insertApp(raw(), { googleGroup: GROUP });
+    await raw()
+      .collection("user_downloads")
+      .insertMany([
+        { userId, appId, reinstallCount: new Int32(0) },
+        { userId, appId, reinstallCount: new Int32(3) },
+      ]);
+    const reads = await expectSameAsCards(userId);
+    const card = reads.availableCards.find((entry) => entry.hexId === appId);
+    expect(card?.downloadRecord).toMatchObject({ ok: true, value: { reinstallCount: 0 } });
   });
 
   it("fails every part with its own line while the store is away", async () => {

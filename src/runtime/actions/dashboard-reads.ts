@@ -141,6 +141,13 @@ function cardRecord(
   );
 }
 
+// An id a health read left unanswered, as the page tells it when it gathers the reads itself.
+const NO_ANSWER: DashboardPart<never> = {
+  ok: false,
+  error: "No answer for that id",
+  failed: false,
+};
+
 /** The own apps' testing health, gathered as their panels ask for it: distinct ids, in parts. */
 async function ownHealth(
   hexIds: string[],
@@ -158,23 +165,19 @@ async function ownHealth(
         !call.ok
           ? call
           : health === undefined
-            ? { ok: false, error: "No answer for that id", failed: call.failed }
+            ? { ...NO_ANSWER, failed: call.failed }
             : { ok: true, value: health, failed: call.failed },
       );
     });
   }
-  return hexIds.map(
-    (id) => answers.get(id) ?? { ok: false, error: "No answer for that id", failed: false },
-  );
+  return hexIds.map((id) => answers.get(id) ?? NO_ANSWER);
 }
 
-export async function loadDashboard(userId: string, localDay: string): Promise<DashboardReads> {
-  // First round: the member's document (user and group alike), their own apps and their
-  // download records (every available card's record and the own cards' shared list).
+/** The member's document (for the user and the group alike), then the list it decides on. */
+async function memberAndCatalogue(
+  userId: string,
+): Promise<Pick<DashboardReads, "user" | "currentGroup" | "availableApps">> {
   const userDocument = shared(() => users().findOne({ _id: toObjectId(userId, "userId") }));
-  const memberRecords = shared(() => downloads().find(memberRecordsFilter(userId)).toArray());
-  const ownAppsRead = part(() => getUserApps(userId));
-
   const user = await part(() =>
     guarded(
       USER_DATA_FAILURE,
@@ -186,6 +189,7 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
       },
     ),
   );
+  // As the screen asks: the group only of a user that exists.
   const currentGroup =
     user.ok && user.value !== null
       ? await part(() =>
@@ -203,19 +207,50 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
   const availableApps = listsAvailableApps(user, group)
     ? await part(() => getAvailableApps(userId, group))
     : null;
+  return { user, currentGroup, availableApps };
+}
+
+/** `getUserDownloads(userId)` completed from the member's records, read once. */
+function memberDownloadsOf(
+  userId: string,
+  records: Promise<Document[]>,
+): Promise<DashboardReads["memberDownloads"]> {
+  return part(() =>
+    guarded(
+      USER_DOWNLOADS_FAILURE,
+      () => [],
+      async () => {
+        downloads();
+        memberRecordsFilter(userId);
+        return completeDownloads(await records);
+      },
+    ),
+  );
+}
+
+export async function loadDashboard(userId: string, localDay: string): Promise<DashboardReads> {
+  // The member's records serve every available card's record and the own cards' shared list.
+  const memberRecords = shared(() => downloads().find(memberRecordsFilter(userId)).toArray());
+  const ownAppsRead = part(() => getUserApps(userId));
+  // The own cards' reads start as soon as their list is there, beside the member's side.
+  const ownSide = ownAppsRead.then((ownApps) => {
+    const own = appsOf(ownApps).map(cardIds);
+    if (own.length === 0) return { own, memberDownloads: null, health: [] };
+    return Promise.all([
+      memberDownloadsOf(userId, memberRecords),
+      ownHealth(
+        own.map((card) => card.hexId),
+        localDay,
+      ),
+    ]).then(([memberDownloads, health]) => ({ own, memberDownloads, health }));
+  });
+  const { user, currentGroup, availableApps } = await memberAndCatalogue(userId);
   const ownApps = await ownAppsRead;
 
-  // Second round: every card's ratings in one aggregation, the own apps' health.
+  // Every shown card's ratings in one aggregation.
   const available = appsOf(availableApps).map(cardIds);
-  const own = appsOf(ownApps).map(cardIds);
-  const ratings = ratingGroups([...available, ...own].map((card) => card.idText));
-  const health =
-    own.length > 0
-      ? ownHealth(
-          own.map((card) => card.hexId),
-          localDay,
-        )
-      : undefined;
+  const ownIds = appsOf(ownApps).map(cardIds);
+  const ratings = ratingGroups([...available, ...ownIds].map((card) => card.idText));
 
   // Each card's parts in the order the card asks for them.
   const availableCards: AvailableAppCard[] = [];
@@ -224,30 +259,11 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
     const ratingStats = await cardRatings(ids.idText, ratings);
     availableCards.push({ ...ids, downloadRecord, ratingStats });
   }
-  const memberDownloads =
-    own.length > 0
-      ? await part(() =>
-          guarded(
-            USER_DOWNLOADS_FAILURE,
-            () => [],
-            async () => {
-              downloads();
-              memberRecordsFilter(userId);
-              return completeDownloads(await memberRecords);
-            },
-          ),
-        )
-      : null;
-  const healthOfCards = (await health) ?? [];
+  const { own, memberDownloads, health } = await ownSide;
   const ownCards: OwnAppCard[] = [];
   for (const [index, ids] of own.entries()) {
     const ratingStats = await cardRatings(ids.idText, ratings);
-    const testingHealth = healthOfCards[index] ?? {
-      ok: false,
-      error: "No answer for that id",
-      failed: false,
-    };
-    ownCards.push({ ...ids, ratingStats, testingHealth });
+    ownCards.push({ ...ids, ratingStats, testingHealth: health[index] ?? NO_ANSWER });
   }
 
   return { user, currentGroup, availableApps, ownApps, availableCards, ownCards, memberDownloads };
