@@ -67,6 +67,12 @@ export interface DashboardReads {
   /** One per app of `ownApps`, in its order. */
   ownCards: OwnAppCard[];
   /**
+   * `getTestingOptIns(userId)`, the one read every available card's closed-test checklist
+   * shares; null when there is no available card. (A checklist of an app listed there still
+   * asks for its own opt-in state.)
+   */
+  testingOptIns: DashboardPart<string[]> | null;
+  /**
    * `getUserDownloads(userId)`, the one read every own card shares (each card lists the
    * records of its own app); null when there is no own card to ask for it.
    */

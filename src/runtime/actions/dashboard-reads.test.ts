@@ -55,6 +55,8 @@ async function cardByCard(userId: string, day: string): Promise<DashboardReads> 
     const ratingStats = await alone(() => MongoDBService.getAppRatingStats(idText));
     availableCards.push({ hexId, idText, downloadRecord, ratingStats });
   }
+  const testingOptIns =
+    availableCards.length > 0 ? await alone(() => MongoDBService.getTestingOptIns(userId)) : null;
   const own = appsIn(ownApps);
   const memberDownloads =
     own.length > 0 ? await alone(() => MongoDBService.getUserDownloads(userId)) : null;
@@ -75,7 +77,16 @@ async function cardByCard(userId: string, day: string): Promise<DashboardReads> 
         : (health as Extract<OwnAppCard["testingHealth"], { ok: false }>);
     ownCards.push({ hexId, idText, ratingStats, testingHealth });
   }
-  return { user, currentGroup, availableApps, ownApps, availableCards, ownCards, memberDownloads };
+  return {
+    user,
+    currentGroup,
+    availableApps,
+    ownApps,
+    availableCards,
+    ownCards,
+    testingOptIns,
+    memberDownloads,
+  };
 }
 
 /** The lines a card prints, in order: a card's lines must keep its reads' order. */
@@ -163,6 +174,7 @@ async function seedFullDashboard() {
   await insertFeedback(raw(), { appId: appText(rated), rating: new Double(2), status: "hidden" });
   await insertFeedback(raw(), { appId: appText(badRating), rating: "five" });
   await insertFeedback(raw(), { appId: appText(ownTested), rating: new Double(3) });
+  await MongoDBService.optInToTest(userId, rated, TODAY);
   return { userId, rated, badRating, pending, ownTested, oddId };
 }
 
@@ -201,6 +213,7 @@ describe("loadDashboard", () => {
     expect(tested?.ratingStats).toMatchObject({ ok: true, value: { totalRatings: 1 } });
     expect(tested?.testingHealth).toMatchObject({ ok: true, value: { testers: 1 } });
     expect(reads.memberDownloads).toMatchObject({ ok: true, value: [{ appId: rated }] });
+    expect(reads.testingOptIns).toEqual({ ok: true, value: [rated], failed: false });
   });
 
   it.each([

@@ -33,7 +33,7 @@ import { guarded, markCallFailed, observeFailure } from "../services/guarded.ts"
 import { CURRENT_GROUP_FAILURE, currentGroupOf } from "../services/points-operations.ts";
 import { downloads, feedback, users } from "../services/store-connection.ts";
 import { toObjectId } from "../services/store-input.ts";
-import { getTestingHealthOfApps } from "../services/testing-operations.ts";
+import { getTestingHealthOfApps, getTestingOptIns } from "../services/testing-operations.ts";
 import { toUserDocument } from "../services/user-documents.ts";
 
 // Each part asks for its collection's handle before its checks, as the card's own operation
@@ -251,6 +251,7 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
   const available = appsOf(availableApps).map(cardIds);
   const ownIds = appsOf(ownApps).map(cardIds);
   const ratings = ratingGroups([...available, ...ownIds].map((card) => card.idText));
+  const optInsRead = available.length > 0 ? part(() => getTestingOptIns(userId)) : null;
 
   // Each card's parts in the order the card asks for them.
   const availableCards: AvailableAppCard[] = [];
@@ -259,6 +260,7 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
     const ratingStats = await cardRatings(ids.idText, ratings);
     availableCards.push({ ...ids, downloadRecord, ratingStats });
   }
+  const testingOptIns = await optInsRead;
   const { own, memberDownloads, health } = await ownSide;
   const ownCards: OwnAppCard[] = [];
   for (const [index, ids] of own.entries()) {
@@ -266,7 +268,16 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
     ownCards.push({ ...ids, ratingStats, testingHealth: health[index] ?? NO_ANSWER });
   }
 
-  return { user, currentGroup, availableApps, ownApps, availableCards, ownCards, memberDownloads };
+  return {
+    user,
+    currentGroup,
+    availableApps,
+    ownApps,
+    availableCards,
+    ownCards,
+    testingOptIns,
+    memberDownloads,
+  };
 }
 
 export const dashboardReads: DashboardOperations = { loadDashboard };
