@@ -5,6 +5,7 @@ import { Double, Int32 } from "bson";
 import { z } from "zod";
 import { isAndroidPackageName, MAX_PACKAGE_NAME_LENGTH } from "./android-package.ts";
 import { MAX_HEALTH_APPS, MAX_LOG_LINE } from "./bridge-limits.ts";
+import { type DashboardOperations, dashboardOperationNames } from "./dashboard-reads.ts";
 import { type DeviceOperations, deviceOperationNames } from "./device-operations.ts";
 import { type MemberActions, memberActionNames } from "./member-actions.ts";
 import type { StartupOperations, StoreOperations } from "./store-operations.ts";
@@ -16,6 +17,7 @@ import type { StartupOperations, StoreOperations } from "./store-operations.ts";
 export interface BridgeOperations
   extends StoreOperations,
     MemberActions,
+    DashboardOperations,
     StartupOperations,
     DeviceOperations {
   /** Prints one line of the UI's console in the runtime's console. */
@@ -121,6 +123,8 @@ export const bridgeContract = {
   creditFirstOpen: z.tuple([text, text, flag]),
   recordOpen: z.tuple([text, text, localDay]),
   submitAppWithCost: z.tuple([appSubmission]),
+  // the dashboard in one read
+  loadDashboard: z.tuple([text, localDay]),
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
   // the runtime's device (simulated, or a phone over adb)
@@ -173,5 +177,6 @@ export const storeOperationNames = bridgeOperationNames.filter(
     name !== "log" &&
     !(startupOperationNames as readonly string[]).includes(name) &&
     !(memberActionNames as readonly string[]).includes(name) &&
+    !(dashboardOperationNames as readonly string[]).includes(name) &&
     !(deviceOperationNames as readonly string[]).includes(name),
 );

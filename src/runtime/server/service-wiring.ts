@@ -2,8 +2,10 @@
 // the service that implements it. Everything else in the runtime works on the registry alone.
 
 import { storeOperationNames } from "../../shared/bridge-contract.ts";
+import { dashboardOperationNames } from "../../shared/dashboard-reads.ts";
 import { deviceOperationNames } from "../../shared/device-operations.ts";
 import { memberActionNames } from "../../shared/member-actions.ts";
+import { dashboardReads } from "../actions/dashboard-reads.ts";
 import { memberActions } from "../actions/member-actions.ts";
 import {
   deviceOperations,
@@ -31,6 +33,7 @@ export function serviceRegistry(
     .register("initializeMail", () => MailService.initialize())
     .registerFrom(MongoDBService, storeOperationNames)
     .registerFrom(memberActions, memberActionNames)
+    .registerFrom(dashboardReads, dashboardOperationNames)
     .register("log", printUiLine)
     .registerFrom(deviceOperations(device), deviceOperationNames);
 }
