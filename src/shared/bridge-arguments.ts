@@ -56,6 +56,7 @@ export const byUser = z.tuple<[userId: Text]>([text]);
 export const byApp = z.tuple<[appId: Text]>([text]);
 export const byEmail = z.tuple<[email: Text]>([text]);
 export const userAndApp = z.tuple<[userId: Text, appId: Text]>([text, text]);
+export const credentials = z.tuple<[usernameOrEmail: Text, password: Text]>([text, text]);
 export const userAndCode = z.tuple<[userId: Text, code: Text]>([text, text]);
 export const userAppAndDay = z.tuple<[userId: Text, appId: Text, localDay: LocalDay]>([
   text,

@@ -12,6 +12,7 @@ import {
   byEmail,
   byFeedback,
   byUser,
+  credentials,
   type Flag,
   flag,
   type LocalDay,
@@ -27,6 +28,7 @@ import {
 } from "./bridge-arguments.ts";
 import { MAX_HEALTH_APPS, MAX_LOG_LINE } from "./bridge-limits.ts";
 import { namesOf, type Operations, operation } from "./contract-entry.ts";
+import type { DashboardReads } from "./dashboard-reads.ts";
 import type { DeviceInfo } from "./device-operations.ts";
 import type {
   AppDocument,
@@ -38,7 +40,7 @@ import type {
   ResultMap,
   UserDocument,
 } from "./documents.ts";
-import type { FirstOpenCredit, OpenFacts } from "./member-actions.ts";
+import type { FirstOpenCredit, LoginChecks, OpenFacts } from "./member-actions.ts";
 import type { OptInState } from "./testing-clock.ts";
 import type { TestingAppEntry, TestingHealth, TestingReport } from "./testing-documents.ts";
 
@@ -91,9 +93,7 @@ export const storeContract = {
   ).answers<ResultMap>(),
   verifyOTP: operation(userAndCode).answers<boolean>(),
   resendOTP: operation(byUser).answers<boolean>(),
-  login: operation(
-    z.tuple<[usernameOrEmail: Text, password: Text]>([text, text]),
-  ).answers<UserDocument | null>(),
+  login: operation(credentials).answers<UserDocument | null>(),
   getUserData: operation(byUser).answers<UserDocument | null>(),
   // points and groups
   joinGroup: operation(z.tuple<[userId: Text, groupEmail: Text]>([text, text])).answers<boolean>(),
@@ -134,6 +134,8 @@ export const storeContract = {
  * rules between them, and answers what the screen shows next.
  */
 export const memberActionContract = {
+  /** Checks the credentials, and for a verified account checks them again for the session. */
+  logIn: operation(credentials).answers<LoginChecks>(),
   getOpenFacts: operation(userAndApp).answers<OpenFacts>(),
   /**
    * Records the member's first download of the app and credits the first-open points, at most
@@ -147,6 +149,18 @@ export const memberActionContract = {
   recordOpen: operation(userAppAndDay).answers<boolean>(),
   /** Stores the app and debits the submission cost; true only when both happened. */
   submitAppWithCost: operation(byAppData).answers<boolean>(),
+};
+
+/** The dashboard in one read. */
+export const dashboardContract = {
+  /**
+   * The whole dashboard in one call, in a handful of store commands however many cards. The
+   * console prints what the cards' own reads print, each card's lines in its reads' order; the
+   * call is flagged failed when any part is.
+   */
+  loadDashboard: operation(
+    z.tuple<[userId: Text, localDay: LocalDay]>([text, localDay]),
+  ).answers<DashboardReads>(),
 };
 
 /** The runtime's device (simulated, or a phone over adb); no call names which one. */
@@ -171,6 +185,7 @@ export const bridgeContract = {
   ...startupContract,
   ...storeContract,
   ...memberActionContract,
+  ...dashboardContract,
   /** Prints one line of the UI's console in the runtime's console. */
   log: operation(z.tuple<[text: Text]>([z.string().max(MAX_LOG_LINE)])).answers<void>(),
   ...deviceContract,
@@ -190,6 +205,7 @@ export const startupOperationNames = namesOf(startupContract);
 /** Names of the store operations alone (not the start-up steps, actions, console or device). */
 export const storeOperationNames = namesOf(storeContract);
 export const memberActionNames = namesOf(memberActionContract);
+export const dashboardOperationNames = namesOf(dashboardContract);
 export const deviceOperationNames = namesOf(deviceContract);
 
 /** Fields of user documents that never leave the runtime. */

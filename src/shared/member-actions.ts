@@ -4,6 +4,7 @@
 // bridge contract's; the replies are described here.
 import type { memberActionContract } from "./bridge-contract.ts";
 import type { Operations } from "./contract-entry.ts";
+import type { UserDocument } from "./documents.ts";
 
 /** What the open question rests on, read before it is asked. */
 export interface OpenFacts {
@@ -12,6 +13,14 @@ export interface OpenFacts {
   /** The member's record of the app says the first-open points were credited. */
   alreadyCredited: boolean;
   hasRecord: boolean;
+}
+
+/** A login's two checks of the same credentials: the screen's, then the session's. */
+export interface LoginChecks {
+  /** The account the credentials match, or null. */
+  checked: UserDocument | null;
+  /** The session's check, made only when the first found a verified account; else null. */
+  confirmed: UserDocument | null;
 }
 
 /** How a first open's credit ended. */

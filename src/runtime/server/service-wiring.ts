@@ -2,13 +2,14 @@
 // to the service that implements it. Everything else in the runtime works on the registry alone.
 
 import {
+  dashboardOperationNames,
   deviceOperationNames,
   memberActionNames,
   startupOperationNames,
   storeOperationNames,
 } from "../../shared/bridge-contract.ts";
 import type { StartupOperations } from "../../shared/store-operations.ts";
-import { memberActions } from "../actions/member-actions.ts";
+import { dashboardReads, memberActions } from "../actions/member-actions.ts";
 import {
   deviceOperations,
   type RuntimeDevice,
@@ -40,6 +41,7 @@ export function serviceRegistry(
     .registerFrom(startup, startupOperationNames)
     .registerFrom(MongoDBService, storeOperationNames)
     .registerFrom(memberActions, memberActionNames)
+    .registerFrom(dashboardReads, dashboardOperationNames)
     .register("log", printUiLine)
     .registerFrom(deviceOperations(device), deviceOperationNames);
 }

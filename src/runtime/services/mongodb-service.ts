@@ -1,7 +1,9 @@
 // The store: every read and write of the four collections, as static operations. The
-// operations themselves live in one module per concern, and each module's exports are its
-// operations: this entry point gathers them, so adding one takes no line here.
+// operations themselves live in one module per concern; this entry point gathers them by name
+// (the contract's store operations and the runtime's own writes), so adding a bridge operation
+// takes no line here.
 import type { Collection, Db } from "mongodb";
+import { storeOperationNames } from "../../shared/bridge-contract.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
 import * as accounts from "./account-operations.ts";
 import * as catalogue from "./catalogue-operations.ts";
@@ -15,11 +17,24 @@ import * as store from "./store-connection.ts";
 import * as testing from "./testing-operations.ts";
 import * as optIns from "./testing-opt-ins.ts";
 
-// The bridge's store operations and the runtime's own writes (awardPoints, spendPoints,
-// recordDownload, markPointsAwarded…), which the contract leaves out and the bridge refuses.
-// A contract operation missing here, or implemented with another signature, names itself in a
-// type error on the `satisfies` line.
+/**
+ * The writes behind the member's actions: the runtime's alone, so the contract leaves them out
+ * and the bridge refuses them.
+ */
+const RUNTIME_WRITES = [
+  "awardPoints",
+  "spendPoints",
+  "storeSubmission",
+  "withdrawSubmission",
+  "recordDownload",
+  "recordFirstDownload",
+  "markPointsAwarded",
+] as const;
+
+// A contract operation no module exports, or one implemented with another signature, names
+// itself in a type error on the `satisfies` line.
 const storeOperations = operationTable(
+  [...storeOperationNames, ...RUNTIME_WRITES],
   accounts,
   points,
   pointsHistory,

@@ -2,14 +2,21 @@ import { describe, expect, it } from "vitest";
 import { operationTable } from "./operation-table.ts";
 
 describe("operationTable", () => {
-  it("gathers every module's operations and refuses a name two modules export", async () => {
-    const reads = { getUserData: async () => "user" };
-    const writes = { awardPoints: async () => true };
-    const table = operationTable(reads, writes);
-    expect(await table.getUserData()).toBe("user");
+  const reads = { getUserData: async () => "user", helperLabel: "Get User Data Error" };
+  const writes = { awardPoints: async () => true };
+
+  it("takes the named operations from whichever module exports them, and nothing else", async () => {
+    const table = operationTable(["getUserData", "awardPoints"], reads, writes);
+    expect(Object.keys(table)).toEqual(["getUserData", "awardPoints"]);
     expect(await table.awardPoints()).toBe(true);
-    expect(() => operationTable(reads, writes, { getUserData: async () => "other" })).toThrow(
-      "Operation exported twice: getUserData",
+  });
+
+  it("refuses a name no module exports, or two do", () => {
+    expect(() => operationTable(["getUserApps"], reads, writes)).toThrow(
+      "No module exports the operation getUserApps",
     );
+    expect(() =>
+      operationTable(["getUserData"], reads, writes, { getUserData: async () => "other" }),
+    ).toThrow("Operation exported twice: getUserData");
   });
 });
