@@ -33,10 +33,10 @@ import type {
 import { AppError } from "./app-error.ts";
 import { RECORDED } from "./download-pending.ts";
 import { guarded } from "./guarded.ts";
-import { optIns, readPeriods } from "./opt-in-documents.ts";
 import { apps, downloads, feedback, users } from "./store-connection.ts";
 import { requireHexId } from "./store-input.ts";
 import { requireLocalDay } from "./testing-day.ts";
+import { optIns, readPeriods } from "./testing-opt-ins.ts";
 
 /** Ids as the records hold them: 24 lower-case hexadecimal digits. */
 function canonicalId(value: unknown, name: string): string {

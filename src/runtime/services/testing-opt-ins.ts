@@ -5,7 +5,7 @@
 
 import type { Document } from "mongodb";
 import { now } from "../../shared/clock.ts";
-import { dayNumber } from "../../shared/testing-calendar.ts";
+import { dayNumber, isCalendarDay } from "../../shared/testing-calendar.ts";
 import {
   type OptInPeriod,
   type OptInState,
@@ -14,9 +14,37 @@ import {
 } from "../../shared/testing-clock.ts";
 import { AppError } from "./app-error.ts";
 import { guarded } from "./guarded.ts";
-import { optIns, readPeriods, utcDay } from "./opt-in-documents.ts";
+import { connectedDatabase } from "./store-connection.ts";
 import { requireHexId } from "./store-input.ts";
 import { requireLocalDay } from "./testing-day.ts";
+import { TESTING_OPT_INS } from "./testing-indexes.ts";
+
+export const optIns = () => connectedDatabase().collection(TESTING_OPT_INS);
+
+function utcDay(instant: Date): string {
+  return instant.toISOString().slice(0, 10);
+}
+
+/** The periods a stored opt-in stands for; unreadable entries are skipped. */
+export function readPeriods(document: Document | null): OptInPeriod[] {
+  if (document === null) return [];
+  if (!Array.isArray(document.periods)) {
+    const since = document.optedInAt instanceof Date ? document.optedInAt : undefined;
+    const created = since ?? document._id?.getTimestamp?.();
+    return created instanceof Date && !Number.isNaN(created.getTime())
+      ? [{ startDay: utcDay(created), endDay: null }]
+      : [];
+  }
+  const periods: OptInPeriod[] = [];
+  for (const entry of document.periods) {
+    if (typeof entry !== "object" || entry === null || !isCalendarDay(entry.startDay)) continue;
+    periods.push({
+      startDay: entry.startDay,
+      endDay: isCalendarDay(entry.endDay) ? entry.endDay : null,
+    });
+  }
+  return periods;
+}
 
 function stored(periods: readonly OptInPeriod[]): Document[] {
   return periods.map(({ startDay, endDay }) =>
