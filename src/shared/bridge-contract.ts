@@ -1,7 +1,7 @@
 // The one list of what the UI may ask of the runtime: each operation's name, the exact shape of
 // its arguments and what it answers, written once here. The endpoint validates every call
 // against it before anything runs; the interfaces the runtime implements and the UI proxy is
-// typed by are derived from it. Adding an operation is one entry here plus its implementation.
+// typed by are derived from it. Adding an operation: the README's "Adding an operation".
 import { z } from "zod";
 import {
   type AndroidPackage,
