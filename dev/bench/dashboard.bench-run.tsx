@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { cleanup } from "@testing-library/react";
 import { it, vi } from "vitest";
 import { repeatedCommands, type StoreCommand } from "./command-counter.ts";
+import type { CommandFigures } from "./dashboard-figures.ts";
 import { PHASES, runDashboardSession } from "./dashboard-session.tsx";
 import { BENCH_FIXTURE, startDashboardStack } from "./dashboard-stack.ts";
 
@@ -57,8 +58,13 @@ it("dashboard store commands", async () => {
     if (commands.length > 0) lines.push(tally(commands));
     for (const line of repeatedKinds(repeated)) lines.push(line);
   }
-  const loadAndRefresh = (totals.load ?? 0) + (totals["pull-to-refresh"] ?? 0);
-  lines.push(`  load + pull-to-refresh: ${loadAndRefresh} commands (goal ≤ 220)`);
-  lines.push(`  repeated within one phase: ${repeatedTotal} (goal 0)`);
-  writeFileSync(process.env.BENCH_REPORT ?? ".data/bench-dashboard.txt", `${lines.join("\n")}\n`);
+  const figures: CommandFigures = {
+    load: totals.load ?? 0,
+    refresh: totals["pull-to-refresh"] ?? 0,
+    tabSwitch: totals["tab switch"] ?? 0,
+    repeated: repeatedTotal,
+  };
+  const report = process.env.BENCH_REPORT ?? ".data/bench-dashboard.txt";
+  writeFileSync(report, `${lines.join("\n")}\n`);
+  writeFileSync(`${report}.json`, JSON.stringify(figures));
 }, 120_000);

@@ -134,9 +134,11 @@ export function login(usernameOrEmail: string, password: string): Promise<UserDo
   );
 }
 
+export const USER_DATA_FAILURE = "Get User Data Error";
+
 export function getUserData(userId: string): Promise<UserDocument | null> {
   return guarded(
-    "Get User Data Error",
+    USER_DATA_FAILURE,
     () => null,
     async () => {
       const user = await users().findOne({ _id: toObjectId(userId, "userId") });

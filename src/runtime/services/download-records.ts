@@ -47,7 +47,7 @@ function alreadyUnderWay(appId: string): false {
 }
 
 /** The pair's record as readers see it: one whose first download is still being written is none. */
-function recorded(userId: string, appId: string) {
+export function recorded(userId: string, appId: string) {
   return { ...recordKey(userId, appId), ...RECORDED };
 }
 
@@ -295,13 +295,18 @@ export function hasDownloadRecord(userId: string, appId: string): Promise<boolea
   );
 }
 
+export const DOWNLOAD_RECORD_FAILURE = "Get Download Record Error";
+
+/** What a reader sees of a record: the mark of a reinstall still being counted is left out. */
+export const RECORD_PROJECTION = { pendingCount: 0 } as const;
+
 export function getDownloadRecord(userId: string, appId: string): Promise<DownloadRecord | null> {
   return guarded(
-    "Get Download Record Error",
+    DOWNLOAD_RECORD_FAILURE,
     () => null,
     async () =>
       (await downloads().findOne(recorded(userId, appId), {
-        projection: { pendingCount: 0 },
+        projection: RECORD_PROJECTION,
       })) as DownloadRecord | null,
   );
 }

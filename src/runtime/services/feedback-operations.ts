@@ -20,7 +20,7 @@ function zeroStats(): RatingStats {
 }
 
 /** The app id text, its digits in lower case as feedback documents keep them. */
-function requireAppIdText(value: unknown): string {
+export function requireAppIdText(value: unknown): string {
   const hex = hexOfAppIdText(value);
   if (hex === undefined) {
     throw new AppError('appId must be the app id text ObjectId("<24 hexadecimal digits>")');
@@ -87,36 +87,47 @@ export async function updateAppRatings(appId: string): Promise<void> {
   );
 }
 
+export const RATING_STATS_FAILURE = "Error getting app rating stats";
+
+/** The `$group` stage of the rating statistics, for one app (`_id: null`) or by app. */
+export function ratingStatsGroup(by: null | "$appId"): Document {
+  return {
+    $group: {
+      _id: by,
+      averageRating: { $avg: "$rating" },
+      totalRatings: { $sum: 1 },
+      ratingCounts: { $push: "$rating" },
+    },
+  };
+}
+
 export function getAppRatingStats(appId: string): Promise<RatingStats> {
-  return guarded("Error getting app rating stats", zeroStats, async () => {
+  return guarded(RATING_STATS_FAILURE, zeroStats, async () => {
     const groups = await feedback()
       .aggregate([
         { $match: { appId: requireAppIdText(appId), status: "active" } },
-        {
-          $group: {
-            _id: null,
-            averageRating: { $avg: "$rating" },
-            totalRatings: { $sum: 1 },
-            ratingCounts: { $push: "$rating" },
-          },
-        },
+        ratingStatsGroup(null),
       ])
       .toArray();
-    const group = groups[0];
-    if (!group) return zeroStats();
-    const stats = zeroStats();
-    const ratings: unknown = group.ratingCounts;
-    for (const rating of Array.isArray(ratings) ? ratings : []) {
-      if (typeof rating !== "number" || !Number.isFinite(rating)) {
-        throw new AppError("A rating is not a number");
-      }
-      const star = roundHalfAwayFromZero(rating);
-      stats.distribution[star] = (stats.distribution[star] ?? 0) + 1;
-    }
-    stats.averageRating = typeof group.averageRating === "number" ? group.averageRating : 0;
-    stats.totalRatings = typeof group.totalRatings === "number" ? group.totalRatings : 0;
-    return stats;
+    return ratingStatsOf(groups[0]);
   });
+}
+
+/** The statistics of one app's group as `ratingStatsGroup` forms it; no group is no ratings. */
+export function ratingStatsOf(group: Document | undefined): RatingStats {
+  if (!group) return zeroStats();
+  const stats = zeroStats();
+  const ratings: unknown = group.ratingCounts;
+  for (const rating of Array.isArray(ratings) ? ratings : []) {
+    if (typeof rating !== "number" || !Number.isFinite(rating)) {
+      throw new AppError("A rating is not a number");
+    }
+    const star = roundHalfAwayFromZero(rating);
+    stats.distribution[star] = (stats.distribution[star] ?? 0) + 1;
+  }
+  stats.averageRating = typeof group.averageRating === "number" ? group.averageRating : 0;
+  stats.totalRatings = typeof group.totalRatings === "number" ? group.totalRatings : 0;
+  return stats;
 }
 
 /** Store order, newest `createdAt` first; equal or missing dates keep the store's order. */
@@ -167,37 +178,44 @@ export function getAppFeedbackWithUser(appId: string): Promise<FeedbackEntry[]> 
   );
 }
 
+export const USER_DOWNLOADS_FAILURE = "Get User Downloads Error";
+
+/** The member's completed records, as `getUserDownloads` reads them. */
+export function memberRecordsFilter(userId: string): Document {
+  return { userId: requireHexId(userId, "userId"), ...RECORDED };
+}
+
 export function getUserDownloads(userId: string): Promise<CompletedDownloadRecord[]> {
   return guarded(
-    "Get User Downloads Error",
+    USER_DOWNLOADS_FAILURE,
     () => [],
-    async () => {
-      const records = await downloads()
-        .find({ userId: requireHexId(userId, "userId"), ...RECORDED })
-        .toArray();
-      // Every record must name its app by 24 hexadecimal digits; one that does not fails the
-      // whole list, so the ids are checked before the apps are fetched in one query.
-      const appIds = records.map((record) => requireHexId(record.appId, "download record appId"));
-      const byId = new Map<string, Document>();
-      if (appIds.length > 0) {
-        const objectIds = [...new Set(appIds)].map((id) => ObjectId.createFromHexString(id));
-        const found = await apps()
-          .find({ _id: { $in: objectIds } }, { projection: { name: 1, packageId: 1, icon: 1 } })
-          .toArray();
-        for (const app of found) byId.set(app._id.toHexString(), app);
-      }
-      const completed: CompletedDownloadRecord[] = [];
-      records.forEach((record, index) => {
-        const app = byId.get(appIds[index] ?? "");
-        if (!app) return;
-        completed.push({
-          ...record,
-          appName: app.name,
-          packageId: app.packageId,
-          icon: app.icon ?? null,
-        } as CompletedDownloadRecord);
-      });
-      return completed;
-    },
+    async () => completeDownloads(await downloads().find(memberRecordsFilter(userId)).toArray()),
   );
+}
+
+/** The records completed with their apps' name, package id and icon; a record without its app is left out. */
+export async function completeDownloads(records: Document[]): Promise<CompletedDownloadRecord[]> {
+  // Every record must name its app by 24 hexadecimal digits; one that does not fails the
+  // whole list, so the ids are checked before the apps are fetched in one query.
+  const appIds = records.map((record) => requireHexId(record.appId, "download record appId"));
+  const byId = new Map<string, Document>();
+  if (appIds.length > 0) {
+    const objectIds = [...new Set(appIds)].map((id) => ObjectId.createFromHexString(id));
+    const found = await apps()
+      .find({ _id: { $in: objectIds } }, { projection: { name: 1, packageId: 1, icon: 1 } })
+      .toArray();
+    for (const app of found) byId.set(app._id.toHexString(), app);
+  }
+  const completed: CompletedDownloadRecord[] = [];
+  records.forEach((record, index) => {
+    const app = byId.get(appIds[index] ?? "");
+    if (!app) return;
+    completed.push({
+      ...record,
+      appName: app.name,
+      packageId: app.packageId,
+      icon: app.icon ?? null,
+    } as CompletedDownloadRecord);
+  });
+  return completed;
 }

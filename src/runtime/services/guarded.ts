@@ -45,3 +45,12 @@ export async function guarded<T>(
     return fallback();
   }
 }
+
+/**
+ * Marks the call being answered as failed: for a call made of parts that each observe their
+ * own failures, so that one failed part still flags the whole call.
+ */
+export function markCallFailed(): void {
+  const outcome = currentCall.getStore();
+  if (outcome) outcome.failed = true;
+}

@@ -1,5 +1,5 @@
 // A user's points balance and tester group.
-import { Int32 } from "mongodb";
+import { type Document, Int32 } from "mongodb";
 import { now } from "../../shared/clock.ts";
 import { getUserData } from "./account-operations.ts";
 import { AppError } from "./app-error.ts";
@@ -74,17 +74,21 @@ export function joinGroup(userId: string, groupEmail: string): Promise<boolean> 
   );
 }
 
+export const CURRENT_GROUP_FAILURE = "Get User Group Error";
+
 export function getUserCurrentGroup(userId: string): Promise<string | null> {
   return guarded(
-    "Get User Group Error",
+    CURRENT_GROUP_FAILURE,
     () => null,
-    async () => {
-      const user = await users().findOne({ _id: toObjectId(userId, "userId") });
-      if (!user) return null;
-      const groups: unknown = user.joinedGroups;
-      if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");
-      if (groups.length === 0) return null;
-      return requireText(groups[0], "joinedGroups[0]");
-    },
+    async () => currentGroupOf(await users().findOne({ _id: toObjectId(userId, "userId") })),
   );
+}
+
+/** The member's group as the stored user document names it; no user, or no group, is null. */
+export function currentGroupOf(user: Document | null): string | null {
+  if (!user) return null;
+  const groups: unknown = user.joinedGroups;
+  if (!Array.isArray(groups)) throw new AppError("The user has no joinedGroups list");
+  if (groups.length === 0) return null;
+  return requireText(groups[0], "joinedGroups[0]");
 }

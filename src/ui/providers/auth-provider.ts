@@ -87,8 +87,22 @@ export class AuthProvider {
   }
 
   async login(usernameOrEmail: string, password: string): Promise<ResultMap> {
+    let user: UserDocument | null;
     try {
-      const user = await this.#store.login(usernameOrEmail, password);
+      user = await this.#store.login(usernameOrEmail, password);
+    } catch (error) {
+      return this.#loginFailed(error);
+    }
+    return this.startSession(user);
+  }
+
+  /**
+   * The session's steps after the store has checked the credentials: the authentication screen
+   * has just had them checked itself, and checking the same text again would only repeat the
+   * password's hashing and one more round trip before the dashboard.
+   */
+  async startSession(user: UserDocument | null): Promise<ResultMap> {
+    try {
       if (user === null) {
         return { success: false, requiresVerification: false, message: "Invalid credentials" };
       }
@@ -106,9 +120,13 @@ export class AuthProvider {
       this.notify();
       return { success: true, requiresVerification: false, data: user };
     } catch (error) {
-      printLine(`Login Error: ${errorText(error)}`);
-      return { success: false, requiresVerification: false, message: errorText(error) };
+      return this.#loginFailed(error);
     }
+  }
+
+  #loginFailed(error: unknown): ResultMap {
+    printLine(`Login Error: ${errorText(error)}`);
+    return { success: false, requiresVerification: false, message: errorText(error) };
   }
 
   /** Ends the session; it is ended in memory even when the store cannot be cleared. */

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MongoDBService } from "../../../runtime/services/mongodb-service.ts";
 import type { ServiceBridge } from "../../bridge/testing/service-bridge.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import {
@@ -159,7 +160,7 @@ describe("validation when the main button is pressed", () => {
     await fill(user, "Password", " ");
     await user.click(button("Login"));
     await expectBar("Invalid credentials", "error");
-    expect(callsOf(bridge, "login")).toEqual([[" ", " "]]);
+    expect(callsOf(bridge, "logIn")).toEqual([[" ", " "]]);
 
     await user.click(screen.getByRole("tab", { name: "Register" }));
     await fill(user, "Email", " Ada@Example.com ");
@@ -180,11 +181,13 @@ describe("login", () => {
       password: "pw-ada",
       verified: true,
     });
+    const checks = vi.spyOn(MongoDBService, "login");
     await logIn("  ADA@example.com ", "pw-ada");
     await waitFor(() => expect(dashboardUserId()).toBe(id));
     expect(screen.queryByRole("status")?.textContent ?? "").toBe("");
-    // Both the screen and the session check the texts exactly as typed.
-    expect(callsOf(bridge, "login")).toEqual([
+    // One call carries both checks, with the texts exactly as typed.
+    expect(callsOf(bridge, "logIn")).toEqual([["  ADA@example.com ", "pw-ada"]]);
+    expect(checks.mock.calls).toEqual([
       ["  ADA@example.com ", "pw-ada"],
       ["  ADA@example.com ", "pw-ada"],
     ]);
@@ -212,8 +215,12 @@ describe("login", () => {
       verified: true,
     });
     // Gone between the screen's check and the session's.
-    bridge.faults.beforeCall("login", async (callNumber) => {
-      if (callNumber === 2) await services().raw.collection("users").deleteOne({ username: "ada" });
+    const login = MongoDBService.login;
+    let checks = 0;
+    vi.spyOn(MongoDBService, "login").mockImplementation(async (name, password) => {
+      checks += 1;
+      if (checks === 2) await services().raw.collection("users").deleteOne({ username: "ada" });
+      return login(name, password);
     });
     await logIn("ada", "pw");
     await expectBar("Invalid credentials", "error");
@@ -221,7 +228,7 @@ describe("login", () => {
   });
 
   it("reports a failure of the bridge itself as a failed login", async () => {
-    bridge.faults.breakCall("login", new Error("store gone"));
+    bridge.faults.breakCall("logIn", new Error("store gone"));
     await logIn("ada", "pw");
     await expectBar("Login failed: Error: store gone", "error");
   });
@@ -281,7 +288,7 @@ describe("login", () => {
       password: "pw",
       verified: true,
     });
-    const release = bridge.faults.hold("login");
+    const release = bridge.faults.hold("logIn");
     await fill(user, "Username or Email", "ada");
     await fill(user, "Password", "pw{Enter}");
     const busy = button("Login");
@@ -290,7 +297,7 @@ describe("login", () => {
     expect(within(busy).getByTestId("waving-dots")).toBeTruthy();
     fireEvent.click(busy);
     await user.type(input("Password"), "{Enter}");
-    expect(callsOf(bridge, "login")).toHaveLength(1);
+    expect(callsOf(bridge, "logIn")).toHaveLength(1);
     await act(async () => release());
     await waitFor(() => expect(dashboardUserId()).not.toBeUndefined());
   });
@@ -302,15 +309,15 @@ describe("login", () => {
       password: "pw",
       verified: false,
     });
-    const release = bridge.faults.hold("login");
+    const release = bridge.faults.hold("logIn");
     await logIn("bob", "pw");
-    await waitFor(() => expect(callsOf(bridge, "login")).toHaveLength(1));
+    await waitFor(() => expect(callsOf(bridge, "logIn")).toHaveLength(1));
     unmount();
     await act(async () => release());
     // A macrotask lets every pending continuation run. The unverified path would mail a new
     // code; with the screen gone nothing follows.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(callsOf(bridge, "login")).toHaveLength(1);
+    expect(callsOf(bridge, "logIn")).toHaveLength(1);
     expect(callsOf(bridge, "resendOTP")).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The authentication screen's fields and actions. Every step that waits checks that the screen
 // is still shown before it touches state or shows a message; later results are dropped.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import type { ResultMap } from "../../../shared/documents.ts";
+import type { ResultMap, UserDocument } from "../../../shared/documents.ts";
+import type { MemberActions } from "../../../shared/member-actions.ts";
 import type { StoreOperations } from "../../../shared/store-operations.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
@@ -11,19 +12,20 @@ import { type TextHolder, useTextHolder } from "./text-holder.ts";
 export const LOGIN_TAB = 0;
 export const REGISTER_TAB = 1;
 
-export type AuthScreenStore = Pick<
-  StoreOperations,
-  | "login"
-  | "register"
-  | "verifyOTP"
-  | "resendOTP"
-  | "requestPasswordReset"
-  | "verifyResetOTP"
-  | "resetPassword"
->;
+export type AuthScreenStore = Pick<MemberActions, "logIn"> &
+  Pick<
+    StoreOperations,
+    | "register"
+    | "verifyOTP"
+    | "resendOTP"
+    | "requestPasswordReset"
+    | "verifyResetOTP"
+    | "resetPassword"
+  >;
 
 export interface AuthScreenSession {
-  login(usernameOrEmail: string, password: string): Promise<ResultMap>;
+  /** Starts the session from the session's own check of the credentials. */
+  startSession(user: UserDocument | null): Promise<ResultMap>;
 }
 
 export interface AuthScreenDeps {
@@ -146,15 +148,16 @@ export function useAuthScreenState({ store, session, show }: AuthScreenDeps): Au
     const password = passwordController.text;
     await whileLoading(
       async () => {
-        const user = await store.login(name, password);
+        // Both checks in one call: the screen's, and for a verified account the session's.
+        const { checked: user, confirmed } = await store.logIn(name, password);
         if (!shown()) return;
         if (user === null) {
           showError("Invalid credentials");
           return;
         }
         if (user.isVerified === true) {
-          // The session checks again and, on success, the gate replaces this screen.
-          const result = await session.login(name, password);
+          // On success the gate replaces this screen.
+          const result = await session.startSession(confirmed);
           if (shown() && result.success !== true) showError(result.message ?? "Login failed");
           return;
         }
