@@ -1,11 +1,9 @@
-// The catalogue: app documents read into trusted apps, and the tester's list of available apps.
+// The catalogue: app documents read into trusted apps.
 
 import { appHexIdOf, appIdTextOf } from "../../shared/app-ids.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
-import { dashboardRead } from "./dashboard-scope.ts";
 import { count, list, record, text } from "./fields.ts";
-import { type Load, useLoad } from "./load.ts";
 
 /** An app document read once: every field of the kind the views show. */
 export interface App {
@@ -38,11 +36,4 @@ export function readApp(raw: unknown): App {
 
 export function readApps(raw: unknown): App[] {
   return list(raw).map(readApp);
-}
-
-/** The other members' apps of the group still below the download limit, once per state change. */
-export function useAvailableAppsQuery(userId: string, group: string | null): Load<App[]> {
-  return useLoad(dashboardRead(userId, "availableApps", group), async ({ store }) =>
-    readApps(await store.getAvailableApps(userId, group)),
-  );
 }

@@ -5,7 +5,7 @@
 // itself can ask whether its answer still has a view to go to.
 import { type QueryKey, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRef } from "react";
-import { useFailureNote } from "./load-failures.ts";
+import { type NoteFailure, useFailureNote } from "./load-failures.ts";
 import { type Outcome, outcomeOf, type RunCalls } from "./outcome-of.ts";
 
 /**
@@ -37,17 +37,22 @@ function loaded<T>(outcome: Outcome<T>): Load<T> {
 // has no view any more, even while a view shows the key.
 const currentRun = new WeakMap<object, object>();
 
-/**
- * The load of `key`; `enabled: false` holds it back (it then reads as loading). The key names
- * every input of `load`.
- */
+export interface LoadOptions {
+  /** False holds the load back; it then reads as loading. */
+  enabled?: boolean;
+  /** The failure note, for a holder above the screen's scope; the nearest scope's otherwise. */
+  note?: NoteFailure;
+}
+
+/** The load of `key`; the key names every input of `load`. */
 export function useLoad<T>(
   key: QueryKey,
   load: (calls: LoadCalls) => Promise<T>,
-  { enabled = true }: { enabled?: boolean } = {},
+  { enabled = true, note: given }: LoadOptions = {},
 ): Load<T> {
   const client = useQueryClient();
-  const note = useFailureNote();
+  const scoped = useFailureNote();
+  const note = given ?? scoped;
   const latest = useRef({ load, note });
   latest.current = { load, note };
   const query = useQuery({

@@ -29,19 +29,33 @@ export function readRatingStats(raw: unknown): RatingStats {
   };
 }
 
+/** A card whose read of the rating statistics failed. */
+export function printRatingsFailure(error: unknown): void {
+  printLine(`Error loading rating data: ${errorText(error)}`);
+}
+
 /**
- * A card's rating statistics of the app (by its id text), read when the card of `userId`'s
- * dashboard is built. A failure prints its line and reads as no ratings.
+ * A card's rating statistics of the app (by its id text), read when a card of `userId`'s shown
+ * on its own is built (a dashboard hands its cards their part of its answer). A failure prints
+ * its line and reads as no ratings.
  */
-export function useRatingStatsQuery(userId: string, appIdText: string): Load<RatingStats> {
-  return useLoad(dashboardRead(userId, "ratingStats", appIdText), async ({ store }) => {
-    try {
-      return readRatingStats(await store.getAppRatingStats(appIdText));
-    } catch (error) {
-      printLine(`Error loading rating data: ${errorText(error)}`);
-      return NO_RATINGS;
-    }
-  });
+export function useRatingStatsQuery(
+  userId: string,
+  appIdText: string,
+  enabled = true,
+): Load<RatingStats> {
+  return useLoad(
+    dashboardRead(userId, "ratingStats", appIdText),
+    async ({ store }) => {
+      try {
+        return readRatingStats(await store.getAppRatingStats(appIdText));
+      } catch (error) {
+        printRatingsFailure(error);
+        return NO_RATINGS;
+      }
+    },
+    { enabled },
+  );
 }
 
 /** One tester's feedback as the feedback screen shows it. */

@@ -1,17 +1,8 @@
-// The member's own submitted apps, and submitting one.
+// Submitting one of the member's own apps.
 
 import type { AppSubmission } from "../../shared/documents.ts";
-import { type App, readApps } from "./catalogue.ts";
-import { dashboardRead } from "./dashboard-scope.ts";
-import { type IsShown, type Load, useLoad } from "./load.ts";
+import type { IsShown } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
-
-/** Every app the member submitted, once per state change. */
-export function useUserAppsQuery(userId: string): Load<App[]> {
-  return useLoad(dashboardRead(userId, "userApps"), async ({ store }) =>
-    readApps(await store.getUserApps(userId)),
-  );
-}
 
 /**
  * Stores a submitted app and debits its cost, in one runtime call; the answer, "stored and

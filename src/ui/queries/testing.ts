@@ -5,7 +5,6 @@
 
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef } from "react";
-import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import { now } from "../../shared/clock.ts";
 import { isCalendarDay, localCalendarDay } from "../../shared/testing-calendar.ts";
 import type { OptInPeriod, OptInState } from "../../shared/testing-clock.ts";
@@ -18,7 +17,6 @@ import type {
 } from "../../shared/testing-documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import { askStore } from "../bridge/services.ts";
 import { dashboardRead, useSharedRead } from "./dashboard-scope.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
@@ -144,10 +142,23 @@ function checklistKey(userId: string, appId: string): unknown[] {
   return dashboardRead(userId, "checklist", appId);
 }
 
-/** The stored half of one app's opt-in checklist: opted in, and opened today. */
+/** The dashboard's answers a card's checklist rests on: the member's opt-ins, and the record. */
+export interface ChecklistReads {
+  /** Null where the dashboard read none. */
+  optIns: Outcome<unknown> | null;
+  record: Outcome<unknown>;
+}
+
+const NO_OPT_INS: Outcome<unknown> = { ok: true, value: [], failed: false };
+
+/**
+ * The stored half of one app's opt-in checklist: opted in, and opened today. On a dashboard's
+ * card it rests on the dashboard's answers; shown on its own, it reads them itself.
+ */
 export function useTestingChecklistQuery(
   userId: string,
   appId: string,
+  given?: ChecklistReads,
 ): { checklist: Load<TestingChecklist>; reload(): void } {
   // Within one state change every card shares one read of the member's opt-ins, and the card
   // beside it reads the same download record. A confirmed opt-in asks again for its own app;
@@ -156,16 +167,20 @@ export function useTestingChecklistQuery(
   const confirmed = useRef(false);
   const client = useQueryClient();
   const checklist = useLoad(checklistKey(userId, appId), async ({ store, take }) => {
+    const optIns = () =>
+      given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
+    const record = () =>
+      given ? Promise.resolve(given.record) : read("getDownloadRecord", userId, appId);
     const today = todayOnThisPhone();
     // Only an app the member is opted in to asks for its state: undo, or leave.
     const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
     const [optInState, stored] = await Promise.all([
       confirmed.current
         ? stateNow()
-        : take(read("getTestingOptIns", userId)).then((ids) =>
+        : take(optIns()).then((ids) =>
             list(ids).includes(appId) ? stateNow() : ("none" as const),
           ),
-      take(read("getDownloadRecord", userId, appId)),
+      take(record()),
     ]);
     const downloaded = readDownloadRecord(stored);
     return {
@@ -189,56 +204,6 @@ export function useTestingHealthQuery(appId: string, enabled = true): Load<Testi
     async ({ store }) => readTestingHealth(await store.getTestingHealth(appId, todayOnThisPhone())),
     { enabled },
   );
-}
-
-/**
- * The health of each of the member's own apps, in one read of them all (in parts of at most
- * `MAX_HEALTH_APPS`); each app's answer carries the outcome of the part that read it.
- */
-export function useTestingHealthOfAppsQuery(
-  userId: string,
-  appIds: readonly string[],
-  enabled = true,
-): (appId: string) => Load<TestingHealth> {
-  const ids = [...new Set(appIds)];
-  const parts = useLoad(
-    dashboardRead(userId, "testingHealthOfApps", ids),
-    async ({ count }) => {
-      const today = todayOnThisPhone();
-      const asked: Promise<Outcome<TestingHealth>[]>[] = [];
-      for (let from = 0; from < ids.length; from += MAX_HEALTH_APPS) {
-        const part = ids.slice(from, from + MAX_HEALTH_APPS);
-        asked.push(
-          count(askStore("getTestingHealthOfApps", part, today)).then((outcome) =>
-            part.map((_, index) => entryOf(outcome, index)),
-          ),
-        );
-      }
-      const answers = (await Promise.all(asked)).flat();
-      return new Map(ids.map((id, index) => [id, answers[index]]));
-    },
-    { enabled: enabled && ids.length > 0 },
-  );
-  return (appId) => {
-    if (parts.status !== "done") return parts;
-    const answer = parts.value.get(appId);
-    return answer === undefined ? { status: "loading" } : loadOf(answer);
-  };
-}
-
-/** One app's share of a part: its own entry, and the part's failure flag. */
-function entryOf(outcome: Outcome<unknown>, index: number): Outcome<TestingHealth> {
-  if (!outcome.ok) return outcome;
-  const answer: unknown = Array.isArray(outcome.value) ? outcome.value[index] : undefined;
-  return answer === undefined
-    ? { ok: false, error: new Error("No answer for that id"), failed: outcome.failed }
-    : { ok: true, value: readTestingHealth(answer), failed: outcome.failed };
-}
-
-function loadOf<T>(outcome: Outcome<T>): Load<T> {
-  return outcome.ok
-    ? { status: "done", value: outcome.value, failed: outcome.failed }
-    : { status: "error", error: outcome.error, failed: outcome.failed };
 }
 
 export function useTestingReportQuery(appId: string): Load<TestingReport | null> {

@@ -41,6 +41,11 @@ export class RuntimeDeviceLauncher implements AppLauncher {
     return (await this.chosen()).open(packageId, options);
   }
 
+  prepare(): void {
+    // A failure here is asked again, and told, by the first check.
+    this.chosen().catch(() => undefined);
+  }
+
   // Only the simulated phone takes the member away to its store sheet and back; a real phone's
   // store is out of sight of this page.
   onForeground(listener: () => void): () => void {

@@ -1,25 +1,9 @@
-// What the dashboard reads once when it starts: the balance and the tester group.
-
-import type { StoreOperations } from "../../../shared/store-operations.ts";
-import { readCurrentGroup, readMember } from "../../queries/member.ts";
+// What the dashboard takes once when it starts: the balance and the tester group.
 
 export interface LoadedUserData {
   userPoints: number;
   hasJoinedGroup: boolean;
   currentGroup: string | null;
-}
-
-export type UserDataStore = Pick<StoreOperations, "getUserData" | "getUserCurrentGroup">;
-
-/** Null when there is no such user; a failure of the store or the bridge is thrown. */
-export async function fetchUserData(
-  store: UserDataStore,
-  userId: string,
-): Promise<LoadedUserData | null> {
-  const member = readMember(await store.getUserData(userId));
-  if (!member) return null;
-  const currentGroup = readCurrentGroup(await store.getUserCurrentGroup(userId));
-  return { userPoints: member.points, hasJoinedGroup: member.hasJoinedGroup, currentGroup };
 }
 
 /** A user without a group who has points is asked to join one shortly after the dashboard opens. */

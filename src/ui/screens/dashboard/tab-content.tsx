@@ -33,14 +33,15 @@ export function AppCardList({
   label: string;
   apps: App[];
   renderGeneration: number;
-  renderCard: (app: App) => ReactNode;
+  /** The card of `app`, the `index`th of the list. */
+  renderCard: (app: App, index: number) => ReactNode;
 }) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
-      {apps.map((app) => (
-        // Keyed by reload too: every reload builds the cards anew, and they load again.
+      {apps.map((app, index) => (
+        // Keyed by reload too: every reload builds the cards anew.
         <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
-          {renderCard(app)}
+          {renderCard(app, index)}
         </Box>
       ))}
     </Box>

@@ -19,11 +19,12 @@ import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
 import type { App } from "../../queries/catalogue.ts";
+import { type DashboardMember, useDashboardQuery } from "../../queries/dashboard.ts";
 import { dropUnshown, readChanged, resetDashboard } from "../../queries/dashboard-scope.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
-import { outcomeOf } from "../../queries/outcome-of.ts";
+import type { Outcome } from "../../queries/outcome-of.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
 import type { DashboardActions, DashboardContextValue } from "./dashboard-context.ts";
 import {
@@ -43,7 +44,7 @@ import {
 } from "./dashboard-state.ts";
 import type { DialogHost } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
-import { fetchUserData, GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
+import { GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
 
 export const JOIN_FAILED_TEXT = "Could not join the group. Please try again.";
@@ -105,20 +106,21 @@ function joinGroupAction({ show, dispatch }: Wiring, join: JoinGroup) {
   };
 }
 
-function userDataLoad(
-  { userId, isShown, show, dispatch }: Wiring,
-  promptForGroup: () => Promise<void>,
-) {
-  return async (noteFailure: NoteFailure): Promise<void> => {
-    const outcome = await outcomeOf(({ store }) => fetchUserData(store, userId));
-    if (outcome.failed) noteFailure();
+/** Takes the member's fields from the dashboard's first answer (its failure is noted there). */
+function userDataTaken({ isShown, show, dispatch }: Wiring, promptForGroup: () => Promise<void>) {
+  return (outcome: Outcome<DashboardMember | null>): void => {
     if (!outcome.ok) {
       printLine(`Error loading user data: ${errorText(outcome.error)}`);
       if (isShown()) show("Error loading user data. Please try again.", { durationMs: 2000 });
       return;
     }
-    const data = outcome.value;
-    if (!data || !isShown()) return;
+    const member = outcome.value;
+    if (!member || !isShown()) return;
+    const data = {
+      userPoints: member.points,
+      hasJoinedGroup: member.hasJoinedGroup,
+      currentGroup: member.currentGroup,
+    };
     dispatch({ kind: "loaded", ...data });
     if (shouldPromptForGroup(data)) {
       setTimeout(() => {
@@ -176,6 +178,8 @@ export function useDashboardController({
     void readChanged(client, userId);
   }, [client, userId, state.renderGeneration]);
   const failures = useChangeFailures(state.renderGeneration);
+  // The frame stands above the screen's failure scope: its own load tells the same note.
+  const dashboard = useDashboardQuery(userId, appLauncher, { note: failures.note });
   const isShown = useShownFlag();
   const tabs = useTabs();
   const feedback = useFeedbackScreenEntry();
@@ -219,7 +223,7 @@ export function useDashboardController({
           onLogout: () => void logout(),
         }),
       showPointsAlertDialog: () => openPointsAlert(openDialog),
-      loadUserData: userDataLoad(wiring, actions.showGroupManagementModal),
+      takeUserData: userDataTaken(wiring, actions.showGroupManagementModal),
     };
   }, [
     userId,
@@ -235,14 +239,18 @@ export function useDashboardController({
     dispatch,
   ]);
 
-  // The member's fields are read once, however often the effects run: a load of the first change.
-  const loadStarted = useRef(false);
-  const noteFirstFailure = failures.note;
+  // The member's fields come with the dashboard's first answer; later answers leave them to the
+  // changes the dashboard made itself.
+  const userDataDone = useRef(false);
   useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    void frame.loadUserData(noteFirstFailure);
-  }, [frame, noteFirstFailure]);
+    if (userDataDone.current || dashboard.status === "loading") return;
+    userDataDone.current = true;
+    frame.takeUserData(
+      dashboard.status === "done"
+        ? dashboard.value.member
+        : { ok: false, error: dashboard.error, failed: dashboard.failed },
+    );
+  }, [dashboard, frame]);
 
   // Back from the store (a phone resumes the app): one re-render, so the cards see the install.
   useEffect(

@@ -21,6 +21,7 @@ import type { ReactNode } from "react";
 import { formatCardDateValue } from "../../../shared/display-format.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import type { App } from "../../queries/catalogue.ts";
+import type { AvailableCardReads } from "../../queries/dashboard.ts";
 import { useCardDownloadRecordQuery } from "../../queries/download-records.ts";
 import { useInstallationQuery } from "../../queries/installation.ts";
 import { valueOr } from "../../queries/load.ts";
@@ -30,6 +31,8 @@ import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.
 
 export interface AppCardProps {
   app: App;
+  /** The card's part of the dashboard's answer; a card shown on its own reads its own. */
+  reads?: AvailableCardReads;
   onDownload(): void;
   onFeedback(): void;
   userId: string;
@@ -49,13 +52,16 @@ interface AppCardState {
   totalRatings: number;
 }
 
-/** The card's state from its three queries, each asked once when the card is built. */
-function useAppCardState(app: App, userId: string): AppCardState {
+/** The card's state: the phone's answer, and its part of the dashboard's or its own reads. */
+function useAppCardState(app: App, userId: string, reads?: AvailableCardReads): AppCardState {
   const { appLauncher } = usePlatform();
+  const own = reads === undefined;
   // The record first: the card's testing checklist shares its read.
-  const stored = useCardDownloadRecordQuery(userId, app);
+  const ownRecord = useCardDownloadRecordQuery(userId, app, own);
   const installed = useInstallationQuery(userId, appLauncher, app.packageId);
-  const stats = valueOr(useRatingStatsQuery(userId, app.idText), NO_RATINGS);
+  const ownStats = useRatingStatsQuery(userId, app.idText, own);
+  const stored = reads?.record ?? ownRecord;
+  const stats = reads?.ratingStats ?? valueOr(ownStats, NO_RATINGS);
   const record = valueOr(stored, null);
   return {
     isInstalled: valueOr(installed, false),
@@ -142,8 +148,15 @@ function InstallOpenButton({
   );
 }
 
-export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep }: AppCardProps) {
-  const state = useAppCardState(app, userId);
+export function AppCard({
+  app,
+  reads,
+  onDownload,
+  onFeedback,
+  userId,
+  renderTestingStep,
+}: AppCardProps) {
+  const state = useAppCardState(app, userId, reads);
   const { name, downloads, downloadLimit, idText } = app;
   const progress = downloadProgress(downloads, downloadLimit);
   const figures = `${ratingSentence(state.averageRating, state.totalRatings, true)}, ${downloads} of ${downloadLimit} downloads`;

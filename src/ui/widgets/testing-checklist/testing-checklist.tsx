@@ -8,6 +8,7 @@ import { visuallyHidden } from "@mui/utils";
 import { useEffect, useId, useRef, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
 import {
+  type ChecklistReads,
   type OptInChange,
   useOptInMutation,
   useTestingChecklistQuery,
@@ -17,6 +18,8 @@ import { OptInControl } from "./opt-in-control.tsx";
 
 export interface TestingChecklistProps {
   userId: string;
+  /** What the dashboard's answer holds of it; a checklist shown on its own reads its own. */
+  reads?: ChecklistReads;
   /** The app hexadecimal id. */
   appId: string;
   packageId: string;
@@ -59,13 +62,14 @@ function Step({ done, label }: { done: boolean; label: string }) {
 
 export function TestingChecklist({
   userId,
+  reads,
   appId,
   packageId,
   appName,
   groupJoined,
   installed,
 }: TestingChecklistProps) {
-  const { checklist, reload } = useTestingChecklistQuery(userId, appId);
+  const { checklist, reload } = useTestingChecklistQuery(userId, appId, reads);
   const { run: saveOptIn, pending } = useOptInMutation(userId, appId);
   const [problem, setProblem] = useState<string | null>(null);
   const headingId = useId();
@@ -145,14 +149,17 @@ export function AppTestingChecklist({
   app,
   userId,
   installed,
+  reads,
 }: {
   app: App;
   userId: string;
   installed: boolean;
+  reads?: ChecklistReads;
 }) {
   return (
     <TestingChecklist
       userId={userId}
+      reads={reads}
       appId={app.hexId}
       packageId={app.packageId}
       appName={app.name}
