@@ -194,6 +194,27 @@ describe("the load failure bar", () => {
 });
 
 describe("lists", () => {
+  it("lists nothing after a pull whose read of the member failed, and shows the bar", async () => {
+    const good = answer([app("Trail Notes")]);
+    const unreachable = answer([]);
+    unreachable.user = ok(null, true);
+    unreachable.currentGroup = null;
+    unreachable.availableApps = null;
+    const answers = [good, unreachable];
+    bridge = installFakeBridge({ loadDashboard: async () => answers.shift() ?? unreachable });
+    renderDashboard({ userId: USER });
+    await card("Trail Notes");
+    bridge.failing("loadDashboard");
+    const tab = screen.getByRole("tabpanel", { name: "Available Apps" });
+    const pull = within(tab).getByTestId("pull-to-refresh");
+    fireEvent.touchStart(pull, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(pull, { touches: [{ clientX: 100, clientY: 300 }] });
+    fireEvent.touchEnd(pull, { touches: [] });
+    expect(await screen.findByText(BAR)).toBeTruthy();
+    expect(within(tab).queryByRole("article")).toBeNull();
+    expect(within(tab).queryByText("No available apps in this group")).toBeNull();
+  });
+
   it("shows a list whose own read failed as the empty state, and the other's error", async () => {
     const reads = answer([]);
     reads.availableApps = broken("Error: runtime gone");

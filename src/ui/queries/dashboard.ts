@@ -73,9 +73,19 @@ function loadOf<T>(outcome: Outcome<T>): Load<T> {
     : { status: "error", error: outcome.error, failed: outcome.failed };
 }
 
-function appsOf(part: DashboardPart<unknown> | null): Load<App[]> {
-  if (part === null) return { status: "done", value: [], failed: false };
+function appsOf(part: DashboardPart<unknown>): Load<App[]> {
   return loadOf(mapped(outcomeOfPart(part), readApps));
+}
+
+/**
+ * The available apps. The runtime reads none where the member's fields say the dashboard shows
+ * the join prompt; a dashboard that still shows the list (its member joined before) then lists
+ * nothing, failed as the member's reads failed.
+ */
+function availableAppsOf(reads: DashboardReads): Load<App[]> {
+  if (reads.availableApps !== null) return appsOf(reads.availableApps);
+  const member = memberOf(reads);
+  return member.ok ? { status: "done", value: [], failed: member.failed } : loadOf(member);
 }
 
 function mapped<T, U>(outcome: Outcome<T>, read: (value: T) => U): Outcome<U> {
@@ -174,7 +184,7 @@ export function useDashboardQuery(
       const shown = isShown();
       return {
         member: memberOf(reads),
-        availableApps: appsOf(reads.availableApps),
+        availableApps: availableAppsOf(reads),
         availableCards: shown ? availableCardsOf(userId, reads) : [],
         ownApps: appsOf(reads.ownApps),
         ownCards: shown ? ownCardsOf(reads) : [],
