@@ -4,7 +4,7 @@
 // at the boundary, so the views never meet a field of the wrong kind.
 
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useRef } from "react";
+import { useCallback, useRef, useState } from "react";
 import { now } from "../../shared/clock.ts";
 import { isCalendarDay, localCalendarDay } from "../../shared/testing-calendar.ts";
 import type { OptInPeriod, OptInState } from "../../shared/testing-clock.ts";
@@ -151,9 +151,34 @@ export interface ChecklistReads {
 
 const NO_OPT_INS: Outcome<unknown> = { ok: true, value: [], failed: false };
 
+function checklistOf(optInState: OptInState, stored: unknown): TestingChecklist {
+  const downloaded = readDownloadRecord(stored);
+  return {
+    optedIn: optInState === "undoable" || optInState === "opted-in",
+    optInState,
+    hasRecord: downloaded !== null,
+    openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
+  };
+}
+
+/**
+ * The checklist from the dashboard's answers alone, as its load would answer it, for an app the
+ * member is not opted in to; null for one they are, whose state is still to be asked.
+ */
+function checklistFromGiven(given: ChecklistReads, appId: string): Load<TestingChecklist> | null {
+  const optIns = given.optIns ?? NO_OPT_INS;
+  const { record } = given;
+  const failed = optIns.failed || record.failed;
+  if (!optIns.ok) return { status: "error", error: optIns.error, failed };
+  if (!record.ok) return { status: "error", error: record.error, failed };
+  if (list(optIns.value).includes(appId)) return null;
+  return { status: "done", value: checklistOf("none", record.value), failed };
+}
+
 /**
  * The stored half of one app's opt-in checklist: opted in, and opened today. On a dashboard's
- * card it rests on the dashboard's answers; shown on its own, it reads them itself.
+ * card it rests on the dashboard's answers, and reads only the state of an app the member is
+ * opted in to; shown on its own, it reads them itself.
  */
 export function useTestingChecklistQuery(
   userId: string,
@@ -165,36 +190,37 @@ export function useTestingChecklistQuery(
   // the record it shares does not change with it.
   const read = useSharedRead(userId);
   const confirmed = useRef(false);
+  const [asked, setAsked] = useState(false);
   const client = useQueryClient();
-  const checklist = useLoad(checklistKey(userId, appId), async ({ store, take }) => {
-    const optIns = () =>
-      given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
-    const record = () =>
-      given ? Promise.resolve(given.record) : read("getDownloadRecord", userId, appId);
-    const today = todayOnThisPhone();
-    // Only an app the member is opted in to asks for its state: undo, or leave.
-    const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
-    const [optInState, stored] = await Promise.all([
-      confirmed.current
-        ? stateNow()
-        : take(optIns()).then((ids) =>
-            list(ids).includes(appId) ? stateNow() : ("none" as const),
-          ),
-      take(record()),
-    ]);
-    const downloaded = readDownloadRecord(stored);
-    return {
-      optedIn: optInState === "undoable" || optInState === "opted-in",
-      optInState,
-      hasRecord: downloaded !== null,
-      openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
-    };
-  });
+  const listed = given && !asked ? checklistFromGiven(given, appId) : null;
+  const checklist = useLoad(
+    checklistKey(userId, appId),
+    async ({ store, take }) => {
+      const optIns = () =>
+        given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
+      const record = () =>
+        given ? Promise.resolve(given.record) : read("getDownloadRecord", userId, appId);
+      const today = todayOnThisPhone();
+      // Only an app the member is opted in to asks for its state: undo, or leave.
+      const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
+      const [optInState, stored] = await Promise.all([
+        confirmed.current
+          ? stateNow()
+          : take(optIns()).then((ids) =>
+              list(ids).includes(appId) ? stateNow() : ("none" as const),
+            ),
+        take(record()),
+      ]);
+      return checklistOf(optInState, stored);
+    },
+    { enabled: listed === null },
+  );
   const reload = useCallback(() => {
     confirmed.current = true;
+    setAsked(true);
     void client.resetQueries({ queryKey: checklistKey(userId, appId) });
   }, [client, userId, appId]);
-  return { checklist, reload };
+  return { checklist: listed ?? checklist, reload };
 }
 
 /** The health of one app's closed test, read on its own. */
