@@ -165,8 +165,17 @@ export async function blockMember(db: Db, name: string): Promise<ChangeOutcome> 
   // Ended even when the mark was already there: a session must not outlive a block.
   const ended = await endSessionsOf(db, member.id);
   if (blocked.matchedCount === 0) {
+    if (ended === 0) return { line: `${memberLabel(member)} is already blocked; nothing changed` };
+    // A session that outlived the block (started by a server that let the log-in through).
     return {
-      line: `${memberLabel(member)} is already blocked; nothing changed (${sessions(ended)} ended)`,
+      line: `${memberLabel(member)} was already blocked; ${sessions(ended)} ended`,
+      audit: {
+        command: "block",
+        target: memberRef(member),
+        before: { blocked: true },
+        after: { blocked: true },
+        details: { sessionsEnded: ended },
+      },
     };
   }
   return {

@@ -244,6 +244,9 @@ describe("block and unblock", () => {
     // A wrong password learns nothing of the block.
     expect(await logIn(eve.username, "wrong")).toEqual({ checked: null, confirmed: null });
     expect((await MongoDBService.getUserData(eve.id))?.isBlocked).toBe(true);
+    expect((await admin("block", eve.username)).out).toEqual([
+      `${eve.username} is already blocked; nothing changed`,
+    ]);
 
     expect((await admin("unblock", eve.id)).out).toEqual([
       `Unblocked ${eve.username}; they can log in again`,
