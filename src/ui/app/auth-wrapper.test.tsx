@@ -2,6 +2,8 @@
 // them, and the dashboard behind the gate loads from the embedded database.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockMember } from "../../runtime/admin/admin-changes.ts";
+import { BLOCKED_MEMBER_TEXT } from "../../shared/member-standing.ts";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform.ts";
 import { AppShell } from "./app-shell.tsx";
@@ -78,6 +80,21 @@ describe("session gate", () => {
       createTestPlatform({ isLoggedIn: true, userId: "64b0000000000000000000ff" }),
     );
     await waitFor(() => expect(platform.preferences.snapshot()).toEqual({}));
+    expect(loginButton()).not.toBeNull();
+    expect(dashboardUserId()).toBeUndefined();
+  });
+
+  it("with a stored session of a blocked member says why on the authentication screen and empties the store", async () => {
+    const eve = await account("eve");
+    await blockMember(services().raw, "eve");
+    const platform = showApp(
+      createTestPlatform({ isLoggedIn: true, userId: eve, username: "eve" }),
+    );
+    await waitFor(() =>
+      expect(document.querySelector("[data-color]")?.textContent).toBe(BLOCKED_MEMBER_TEXT),
+    );
+    expect(document.querySelector("[data-color]")?.getAttribute("data-color")).toBe("error");
+    expect(platform.preferences.snapshot()).toEqual({});
     expect(loginButton()).not.toBeNull();
     expect(dashboardUserId()).toBeUndefined();
   });

@@ -2,6 +2,7 @@
 // it; the login state survives restarts through the preference store.
 
 import type { ResultMap, UserDocument } from "../../shared/documents.ts";
+import { BLOCKED_MEMBER_TEXT, isBlockedMember } from "../../shared/member-standing.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
@@ -27,6 +28,7 @@ export class AuthProvider {
   #isLoggedIn = false;
   #user: UserDocument | null = null;
   #version = 0;
+  #notice: string | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #preferences: PreferenceStore;
   readonly #store: SessionStore;
@@ -42,6 +44,16 @@ export class AuthProvider {
 
   get user(): UserDocument | null {
     return this.#user;
+  }
+
+  /**
+   * Why the session just ended, for the authentication screen to show once (a blocked member's
+   * stored session); null when there is nothing to say. Reading it clears it.
+   */
+  takeNotice(): string | null {
+    const notice = this.#notice;
+    this.#notice = null;
+    return notice;
   }
 
   /** Grows by one with each notification; views subscribe to it. */
@@ -70,6 +82,11 @@ export class AuthProvider {
         }
         const user = await this.#store.getUserData(userId);
         if (user === null) {
+          await this.logout();
+          return;
+        }
+        if (isBlockedMember(user)) {
+          this.#notice = BLOCKED_MEMBER_TEXT;
           await this.logout();
           return;
         }
@@ -105,6 +122,9 @@ export class AuthProvider {
     try {
       if (user === null) {
         return { success: false, requiresVerification: false, message: "Invalid credentials" };
+      }
+      if (isBlockedMember(user)) {
+        return { success: false, requiresVerification: false, message: BLOCKED_MEMBER_TEXT };
       }
       if (user.isVerified !== true) {
         return {
