@@ -73,6 +73,9 @@ async function main(): Promise<void> {
   } else {
     stack = await startLocalStack({ dataDir: values.data ?? ".data/stack", persistent: true });
     console.log(`Velloquinta local stack is up: mailbox ${stack.mailboxUrl} (codes arrive here)`);
+    console.log(
+      `  a second instance on it: NODE_EXTRA_CA_CERTS=${stack.caFile} npm run serve -- --env ${stack.envFile} --port N`,
+    );
     envFile = stack.envFile;
     caFile = stack.caFile;
   }
