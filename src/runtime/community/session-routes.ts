@@ -19,7 +19,7 @@ export async function answerSessionRoute(
   if (path !== SESSION_PATH && path !== SESSION_END_PATH) return false;
   const method = path === SESSION_PATH ? "GET" : "POST";
   try {
-    checkPageCall(req.headers, deps.site);
+    checkPageCall(req.headers, deps.site, { changes: path === SESSION_END_PATH });
     if (req.method !== method) {
       res.setHeader("Allow", method);
       throw new CallRefused(405, `Only ${method} is accepted`);

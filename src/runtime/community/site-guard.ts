@@ -40,10 +40,18 @@ export function checkHost(headers: IncomingHttpHeaders, site: Site): void {
   }
 }
 
-/** A call of the page's script: the checks above, the site's own page, the custom header. */
-export function checkPageCall(headers: IncomingHttpHeaders, site: Site): void {
+/**
+ * A call of the page's script: the checks above, the custom header and, for a request that may
+ * change anything, proof of the site's own page. (A read such as who-am-I cannot be read by
+ * another site anyway, and some browsers send neither Origin nor Sec-Fetch-Site with a GET.)
+ */
+export function checkPageCall(
+  headers: IncomingHttpHeaders,
+  site: Site,
+  { changes }: { changes: boolean } = { changes: true },
+): void {
   checkHost(headers, site);
-  if (headers.origin === undefined && headers["sec-fetch-site"] !== "same-origin") {
+  if (changes && headers.origin === undefined && headers["sec-fetch-site"] !== "same-origin") {
     throw new CallRefused(403, "Origin required");
   }
   if (headers[CALL_HEADER.toLowerCase()] !== CALL_HEADER_VALUE) {
