@@ -1,6 +1,6 @@
 // npm run -s bench:serve: simulated members over loopback against one community server
 // instance, then two on the same database, and the same store work done directly (the same
-// runtime operations called in this process, no HTTP, no session). Each member at once: log
+// runtime operations called in a process of their own, no HTTP, no session). Each member at once: log
 // in, the dashboard, a first open, feedback, pull to refresh. Prints each action's p50 and p99,
 // errors and throughput beside their goals; exits non-zero when a goal is missed.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -9,18 +9,17 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { Int32, MongoClient, ObjectId } from "mongodb";
-import {
-  failureText,
-  runServiceCall,
-  serviceRegistry,
-} from "../../src/runtime/server/service-wiring.ts";
-import { loadEnv } from "../../src/runtime/services/config.ts";
-import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import { hashPassword } from "../../src/runtime/services/password-hash.ts";
-import { CALL_HEADER, CALL_HEADER_VALUE } from "../../src/shared/community.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
-import { readRelaxed, writeCanonical } from "../../src/shared/wire-json.ts";
 import { appMongoUri, startLocalStack } from "../stack.ts";
+import {
+  ACTIONS,
+  httpCarrier,
+  type Member,
+  PASSWORD,
+  type RunFigures,
+  run,
+} from "./serve-journey.ts";
 
 const { values } = parseArgs({
   options: {
@@ -30,200 +29,6 @@ const { values } = parseArgs({
 });
 const MEMBERS = Number(values.members);
 const APPS = Number(values.apps);
-const PASSWORD = "bench-password";
-const DAY = "2027-01-02";
-const ACTIONS = ["login", "dashboard", "first open", "feedback", "refresh"] as const;
-type Action = (typeof ACTIONS)[number];
-
-type Call = [operation: string, ...args: unknown[]];
-
-/** How one simulated member reaches the runtime: one request with one call or a batch. */
-interface Carrier {
-  /** Answers each call's result, or throws for a refusal or failure. */
-  send(calls: Call[]): Promise<unknown[]>;
-}
-
-interface Member {
-  userId: string;
-  username: string;
-}
-
-// --- the members' journey, the same over every carrier -----------------------------------------
-
-async function dashboard(carrier: Carrier, member: Member): Promise<string[]> {
-  const [, group] = await carrier.send([
-    ["getUserData", member.userId],
-    ["getUserCurrentGroup", member.userId],
-  ]);
-  const [available] = (await carrier.send([
-    ["getAvailableApps", member.userId, group],
-    ["getUserApps", member.userId],
-  ])) as [{ _id: ObjectId }[], unknown];
-  const hexes = available.map((app) => app._id.toHexString());
-  await carrier.send(
-    hexes.flatMap((hex): Call[] => [
-      ["getDownloadRecord", member.userId, hex],
-      ["getAppRatingStats", `ObjectId("${hex}")`],
-    ]),
-  );
-  return hexes;
-}
-
-async function journey(
-  carrier: Carrier,
-  member: Member,
-  pick: (hexes: string[]) => string | undefined,
-  time: (action: Action, run: () => Promise<void>) => Promise<void>,
-): Promise<void> {
-  await time("login", async () => {
-    const [user] = await carrier.send([["login", member.username, PASSWORD]]);
-    if ((user as { _id?: unknown } | null)?._id !== member.userId) throw new Error("login refused");
-  });
-  let hexes: string[] = [];
-  await time("dashboard", async () => {
-    hexes = await dashboard(carrier, member);
-  });
-  const app = pick(hexes);
-  if (app === undefined) throw new Error("no app left to open");
-  await time("first open", async () => {
-    const [facts] = await carrier.send([["getOpenFacts", member.userId, app]]);
-    const { alreadyCredited } = facts as { alreadyCredited: boolean };
-    const [credit] = await carrier.send([["creditFirstOpen", member.userId, app, alreadyCredited]]);
-    if ((credit as { credited?: boolean }).credited !== true) throw new Error("not credited");
-    await carrier.send([["recordOpen", member.userId, app, DAY]]);
-  });
-  await time("feedback", async () => {
-    const [done] = await carrier.send([
-      [
-        "submitFeedback",
-        {
-          appId: `ObjectId("${app}")`,
-          userId: member.userId,
-          rating: 4,
-          comment: "Works",
-          bugReport: "",
-        },
-      ],
-    ]);
-    if (done !== true) throw new Error("feedback not stored");
-  });
-  await time("refresh", async () => {
-    await dashboard(carrier, member);
-  });
-}
-
-// --- carriers ----------------------------------------------------------------------------------
-
-/** The runtime's operations called directly, as the endpoint would call them. */
-function directCarrier(envFile: string): Carrier {
-  const registry = serviceRegistry(envFile);
-  return {
-    async send(calls) {
-      return Promise.all(
-        calls.map(async ([operation, ...args]) => {
-          const handler = registry.get(operation as never);
-          if (!handler) throw new Error(`no ${operation}`);
-          const outcome = await runServiceCall(() => handler(...args));
-          if (outcome.failed) throw new Error(`${operation} failed`);
-          return outcome.value;
-        }),
-      );
-    },
-  };
-}
-
-let clients = 0;
-
-/** A member's browser over loopback: its cookie, the page's headers, batches as the page sends. */
-function httpCarrier(origin: string): Carrier {
-  let cookie: string | undefined;
-  const client = `198.51.100.${(clients++ % 250) + 1}`;
-  return {
-    async send(calls) {
-      const body =
-        calls.length === 1
-          ? writeCanonical({ op: calls[0]?.[0], args: calls[0]?.slice(1) })
-          : `[${calls.map(([op, ...args]) => writeCanonical({ op, args })).join(",")}]`;
-      const response = await fetch(`${origin}/api/rpc`, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Origin: origin,
-          [CALL_HEADER]: CALL_HEADER_VALUE,
-          "X-Forwarded-For": client,
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-        body,
-      });
-      const set = response.headers.get("set-cookie");
-      if (set) cookie = set.split(";")[0];
-      const text = await response.text();
-      if (response.status !== 200)
-        throw new Error(`HTTP ${response.status}: ${text.slice(0, 200)}`);
-      const parsed = readRelaxed(text) as unknown;
-      const entries = (calls.length === 1 ? [parsed] : parsed) as {
-        ok?: boolean;
-        result?: unknown;
-        failed?: boolean;
-        error?: string;
-      }[];
-      return entries.map((entry, i) => {
-        if (entry.ok !== true || entry.failed) {
-          throw new Error(`${calls[i]?.[0]}: ${entry.error ?? "failed"}`);
-        }
-        return entry.result;
-      });
-    },
-  };
-}
-
-// --- one run: every member at once -------------------------------------------------------------
-
-interface RunFigures {
-  label: string;
-  seconds: number;
-  errors: number;
-  firstError?: string;
-  /** Actions completed per second. */
-  throughput: number;
-  latencies: Record<Action, number[]>;
-}
-
-async function run(
-  label: string,
-  members: Member[],
-  carrierOf: (index: number) => Carrier,
-  round: number,
-): Promise<RunFigures> {
-  const latencies = Object.fromEntries(ACTIONS.map((action) => [action, [] as number[]])) as Record<
-    Action,
-    number[]
-  >;
-  let errors = 0;
-  let firstError: string | undefined;
-  let completed = 0;
-  const started = performance.now();
-  await Promise.all(
-    members.map(async (member, i) => {
-      const time = async (action: Action, step: () => Promise<void>) => {
-        const at = performance.now();
-        await step();
-        latencies[action].push(performance.now() - at);
-        completed += 1;
-      };
-      // Each round opens an app of its own per member, spread over the catalogue.
-      const pick = (hexes: string[]) => hexes[(i + round * 7) % hexes.length];
-      try {
-        await journey(carrierOf(i), member, pick, time);
-      } catch (error) {
-        errors += 1;
-        firstError ??= error instanceof Error ? error.message : String(error);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return { label, seconds, errors, firstError, throughput: completed / seconds, latencies };
-}
 
 // --- the stack, the members, the instances ------------------------------------------------------
 
@@ -290,6 +95,25 @@ function startInstance(
   });
 }
 
+/** The direct run, in its own process; its figures come back as JSON. */
+function directRun(envFile: string, membersFile: string): Promise<RunFigures> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "dev/bench/serve-direct.ts", envFile, membersFile, "0"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((done, fail) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      if (code === 0) done(JSON.parse(out) as RunFigures);
+      else fail(new Error(`the direct run exited (${code})`));
+    });
+  });
+}
+
 // --- figures -----------------------------------------------------------------------------------
 
 function percentile(values: number[], p: number): number {
@@ -320,7 +144,6 @@ function printRun(figures: RunFigures): void {
 }
 
 async function main(): Promise<void> {
-  const quiet = console.log;
   const dir = await mkdtemp(join(tmpdir(), "velloquinta-bench-serve-"));
   const stack = await startLocalStack({ dataDir: join(dir, "stack"), persistent: false });
   const dist = join(dir, "dist");
@@ -333,16 +156,10 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const members = await seed(stack.mongoUri);
-    console.log = () => undefined; // the store's own lines, thousands of them
-    await loadEnv(stack.envFile);
-    await MongoDBService.connect();
-    const direct = await run(
-      "direct (the same operations in-process, no HTTP)",
-      members,
-      () => directCarrier(stack.envFile),
-      0,
-    );
-    console.log = quiet;
+    const membersFile = join(dir, "members.json");
+    await writeFile(membersFile, JSON.stringify(members));
+    const direct = await directRun(stack.envFile, membersFile);
+    direct.label = "direct (the same operations in a process of their own, no HTTP)";
 
     const first = await startInstance(stack.envFile, dist, stack.caFile);
     children.push(first.child);
@@ -379,9 +196,7 @@ async function main(): Promise<void> {
       console.log(`${met ? "met   " : "MISSED"} ${figure}  (${goal})`);
     process.exitCode = goals.every(([, , met]) => met) ? 0 : 1;
   } finally {
-    console.log = quiet;
     for (const child of children) child.kill("SIGTERM");
-    await MongoDBService.close();
     await stack.stop();
     await rm(dir, { recursive: true, force: true });
   }
