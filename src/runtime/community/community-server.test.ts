@@ -3,6 +3,8 @@
 import { request } from "node:http";
 import { ObjectId } from "mongodb";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ensureDevCa, issueServerCert } from "../../../dev/mail/dev-ca.ts";
+import { TEST_CA_DIR } from "../../../dev/mail/index.ts";
 import { resetClock, setClock } from "../../shared/clock.ts";
 import { appIdText } from "../../shared/ids.ts";
 import { failureText, runServiceCall, serviceRegistry } from "../server/service-wiring.ts";
@@ -129,6 +131,28 @@ describe("sessions across two instances", () => {
     stale.cookie = first;
     expect(await stale.whoAmI(a)).toBeUndefined();
     expect(await ann.browser.whoAmI(a)).toBe(ann.userId);
+  });
+
+  it("over HTTPS sends the cookie Secure, bound to the host", async () => {
+    const tls = await issueServerCert(await ensureDevCa(TEST_CA_DIR));
+    const secure = await startCommunityServer({
+      registry: serviceRegistry(stack().envFile),
+      page,
+      db: connectedDatabase,
+      tls: { cert: Buffer.from(tls.certPem), key: Buffer.from(tls.keyPem) },
+    });
+    try {
+      const origin = secure.url.replace(/\/$/, "");
+      expect(origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const ann = await loggedIn(a);
+      const login = await ann.browser.call(origin, "login", ann.username, ann.password);
+      expect(login.headers.get("set-cookie")).toMatch(
+        /^__Host-vq_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/,
+      );
+      expect(await ann.browser.whoAmI(origin)).toBe(ann.userId);
+    } finally {
+      await secure.close();
+    }
   });
 
   it("ends a session left idle past its idle end", async () => {
