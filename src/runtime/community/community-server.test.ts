@@ -326,6 +326,12 @@ describe("the site's checks", () => {
     expect(status).toBe(403);
   });
 
+  it("serves the page to a member arriving by a link from another site", async () => {
+    const response = await fetch(`${a}/`, { headers: { "Sec-Fetch-Site": "cross-site" } });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<meta name="velloquinta-community" content="1" />');
+  });
+
   it("bounds a caller's body before the log-in", async () => {
     const stranger = new MemberBrowser();
     const answer = await stranger.call(a, "login", "x".repeat(70_000), "y");

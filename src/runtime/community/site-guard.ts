@@ -25,11 +25,18 @@ export function siteOf(listenOrigin: string, publicOrigin: string = listenOrigin
   };
 }
 
-/** Every request: the Host is ours, and no browser says the request comes from another site. */
+/**
+ * Every request: the Host is ours. The page itself may be opened from anywhere (a link in a
+ * chat or a mail is how members arrive); everything else goes through `checkPageCall`.
+ */
 export function checkHost(headers: IncomingHttpHeaders, site: Site): void {
   if (!site.hosts.has((headers.host ?? "").toLowerCase())) {
     throw new CallRefused(403, "Host not allowed");
   }
+}
+
+/** No browser says the request comes from another site. */
+function checkSameSite(headers: IncomingHttpHeaders, site: Site): void {
   const fetchSite = headers["sec-fetch-site"];
   if (fetchSite !== undefined && fetchSite !== "same-origin" && fetchSite !== "none") {
     throw new CallRefused(403, "Cross-site request refused");
@@ -51,6 +58,7 @@ export function checkPageCall(
   { changes }: { changes: boolean } = { changes: true },
 ): void {
   checkHost(headers, site);
+  checkSameSite(headers, site);
   if (changes && headers.origin === undefined && headers["sec-fetch-site"] !== "same-origin") {
     throw new CallRefused(403, "Origin required");
   }
