@@ -403,6 +403,54 @@ describe("abuse limits", () => {
     );
   });
 
+  it("bounds the texts of feedback and of a submission; line breaks stay allowed", async () => {
+    const ann = await loggedIn();
+    const app = appIdText(new ObjectId().toHexString());
+    const feedback = (fields: Record<string, string>) => [
+      { appId: app, userId: ann.userId, rating: 4, comment: "", bugReport: "", ...fields },
+    ];
+    const submission = (fields: Record<string, string>) => [
+      {
+        name: "Mine",
+        packageId: "com.example.mine",
+        playstoreLink: "https://play.google.com/store/apps/details?id=com.example.mine",
+        googleGroup: "testers@googlegroups.com",
+        submittedBy: ann.userId,
+        icon: null,
+        ...fields,
+      },
+    ];
+    const cases: [string, unknown[], string | undefined][] = [
+      ["submitFeedback", feedback({ comment: "c".repeat(1001) }), TOO_LONG_TEXT("Comments", 1000)],
+      [
+        "submitFeedback",
+        feedback({ bugReport: "b".repeat(2001) }),
+        TOO_LONG_TEXT("Bug reports", 2000),
+      ],
+      [
+        "submitFeedback",
+        feedback({ comment: "fine\u202Eenif" }),
+        HIDDEN_CHARACTERS_TEXT("Comments"),
+      ],
+      ["submitFeedback", feedback({ comment: "two\nlines\tand a tab" }), undefined],
+      ["submitAppWithCost", submission({ name: "n".repeat(61) }), TOO_LONG_TEXT("App names", 60)],
+      [
+        "submitAppWithCost",
+        submission({ name: "Mine\u0007" }),
+        HIDDEN_CHARACTERS_TEXT("App names"),
+      ],
+    ];
+    for (const [operation, args, refused] of cases) {
+      const answer = await ann.browser.call(a, operation, ...args);
+      if (refused === undefined) expect(answer.status).toBe(200);
+      else
+        expect({ status: answer.status, body: answer.body }).toEqual({
+          status: 400,
+          body: { error: refused },
+        });
+    }
+  });
+
   it("bounds user names and refuses hidden characters in them", async () => {
     const browser = new MemberBrowser();
     const long = await browser.call(a, "register", "long@example.test", "n".repeat(31), "secret1");
