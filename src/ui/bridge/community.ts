@@ -15,14 +15,10 @@ interface PageGlobals {
   document?: { querySelector(selector: string): unknown };
 }
 
-let served: boolean | undefined;
-
 /** True when the community server served this page (it then holds no launch key). */
 export function isCommunityPage(): boolean {
-  served ??= Boolean(
-    (globalThis as PageGlobals).document?.querySelector(`meta[name="${COMMUNITY_META}"]`),
-  );
-  return served;
+  const page = globalThis as PageGlobals;
+  return Boolean(page.document?.querySelector(`meta[name="${COMMUNITY_META}"]`));
 }
 
 export const COMMUNITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
