@@ -67,6 +67,10 @@ export async function startCommunityServer(
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createHttpServer(onRequest);
+  // A client gets 20 s for its headers and a minute for a whole request (an icon from a slow
+  // phone), so that slow senders cannot hold connections open for long.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
   const hostname = options.host ?? "127.0.0.1";
   await listen(server, hostname, options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
