@@ -133,6 +133,20 @@ describe("sessions across two instances", () => {
     expect(await ann.browser.whoAmI(a)).toBe(ann.userId);
   });
 
+  it("keeps a member's ten newest sessions", async () => {
+    const ann = await loggedIn();
+    const first = ann.browser.cookie;
+    const phones = Array.from({ length: 10 }, () => new MemberBrowser());
+    for (const phone of phones) await phone.call(b, "login", ann.username, ann.password);
+    expect(await stack().raw.collection("sessions").countDocuments({ userId: ann.userId })).toBe(
+      10,
+    );
+    const oldest = new MemberBrowser();
+    oldest.cookie = first;
+    expect(await oldest.whoAmI(a)).toBeUndefined();
+    expect(await phones[0]?.whoAmI(a)).toBe(ann.userId);
+  });
+
   it("over HTTPS sends the cookie Secure, bound to the host", async () => {
     const tls = await issueServerCert(await ensureDevCa(TEST_CA_DIR));
     const secure = await startCommunityServer({

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Collection, Db } from "mongodb";
 import { now } from "../../shared/clock.ts";
 import {
+  MAX_SESSIONS_PER_MEMBER,
   MEMBER_ABSOLUTE_MS,
   MEMBER_IDLE_MS,
   PENDING_ABSOLUTE_MS,
@@ -82,6 +83,7 @@ export class SessionStore {
       expiresAt: idleEnd(session.stage, at, endsAt),
       endsAt,
     });
+    await this.#endOldest(session.userId);
     return { token, maxAgeSeconds: Math.floor(absolute / 1000) };
   }
 
@@ -96,6 +98,18 @@ export class SessionStore {
       await this.#sessions.updateOne({ _id: found._id }, { $set: { expiresAt: next } });
     }
     return { userId: found.userId, stage: found.stage };
+  }
+
+  /** Keeps a member's newest sessions only, so that log-ins cannot pile sessions up. */
+  async #endOldest(userId: string): Promise<void> {
+    const beyond = await this.#sessions
+      .find({ userId }, { projection: { _id: 1 } })
+      .sort({ createdAt: -1 })
+      .skip(MAX_SESSIONS_PER_MEMBER)
+      .toArray();
+    if (beyond.length > 0) {
+      await this.#sessions.deleteMany({ _id: { $in: beyond.map((found) => found._id) } });
+    }
   }
 
   async end(token: string): Promise<void> {

@@ -15,3 +15,6 @@ export const PENDING_ABSOLUTE_MS = 30 * MINUTE;
  * idle end would move by more than this, so reads stay reads.
  */
 export const TOUCH_EVERY_MS = 10 * MINUTE;
+
+/** Sessions one member may hold at once (phones, browsers); a new one ends the oldest past it. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
