@@ -25,9 +25,11 @@ const UI_LAYERS = [
 /** The runtime's folders from the top down. */
 // The member's actions compose the store's operations and need nothing else; the bridge works
 // on the registry alone and never names them, so they sit just above the services.
-// The operator tools stand beside the servers: they use the store's own helpers, nothing above.
+// The operator tools and the community server stand beside the one-member server: the tools
+// use the store's own helpers, nothing above.
 const RUNTIME_LAYERS = [
   "admin",
+  "community",
   "server",
   "android-phone",
   "bridge",

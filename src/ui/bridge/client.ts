@@ -13,8 +13,10 @@ import {
   REPLY_TOO_LARGE,
   RPC_PATH,
 } from "../../shared/bridge-limits.ts";
+import { SESSION_ENDED } from "../../shared/community.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
 import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
+import { COMMUNITY_HEADERS, isCommunityPage, reportSessionEnded } from "./community.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { type ImageFetch, restoreImages } from "./image-refs.ts";
 import { launchKey } from "./launch-key.ts";
@@ -32,8 +34,9 @@ export type BridgeTransport = ((body: string) => Promise<TransportReply>) & {
   fetchImage?: ImageFetch;
 };
 
-/** The launch key's header, when the page holds the key. */
+/** The launch key's header, when the page holds the key; the community server's header there. */
 function keyHeader(): Record<string, string> {
+  if (isCommunityPage()) return { ...COMMUNITY_HEADERS };
   const key = launchKey();
   return key === undefined ? {} : { [LAUNCH_KEY_HEADER]: key };
 }
@@ -48,7 +51,8 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
       method: "POST",
       headers: { "Content-Type": "application/json", ...keyHeader(), ...headers },
       body,
-      credentials: "omit",
+      // Only the community server's session travels as a cookie.
+      credentials: isCommunityPage() ? "same-origin" : "omit",
     });
     return { status: response.status, body: await response.text() };
   };
@@ -57,7 +61,7 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
   transport.fetchImage = async (refs) => {
     const response = await fetch(`${imageBase}${IMAGE_PATH}${refs.join(",")}`, {
       headers: { ...keyHeader(), ...headers },
-      credentials: "omit",
+      credentials: isCommunityPage() ? "same-origin" : "omit",
     });
     const texts: unknown = response.status === 200 ? await response.json() : undefined;
     if (!Array.isArray(texts) || texts.length !== refs.length) {
@@ -178,11 +182,9 @@ async function send(batch: PendingCall[]): Promise<void> {
     for (const call of batch) {
       fail(
         call,
-        new BridgeError(
-          refusal === undefined
-            ? `Unreadable reply to ${call.operation} (HTTP ${reply.status})`
-            : `${call.operation} refused: ${refusal}`,
-        ),
+        refusal === undefined
+          ? new BridgeError(`Unreadable reply to ${call.operation} (HTTP ${reply.status})`)
+          : refused(call.operation, refusal, reply.status),
       );
     }
     return;
@@ -208,6 +210,16 @@ function fail(call: PendingCall, error: unknown): void {
   call.settle({ ok: false, error, failed: true });
 }
 
+/**
+ * A refused call's error. The community server's refusals are written for the member (a
+ * limit, an ended session), so its text is shown as it is; an ended session is reported.
+ */
+function refused(operation: string, text: string, status: number): Error {
+  if (!isCommunityPage()) return new BridgeError(`${operation} refused: ${text}`);
+  if (status === SESSION_ENDED) reportSessionEnded();
+  return new RemoteError(text);
+}
+
 function refusalText(parsed: unknown, status: number): string {
   const error = (parsed as { error?: unknown } | null)?.error;
   return typeof error === "string" ? error : `HTTP ${status}`;
@@ -229,7 +241,7 @@ function settle(
     images?: unknown;
   };
   if (reply.status !== 200) {
-    fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
+    fail(call, refused(call.operation, refusalText(parsed, reply.status), reply.status));
     return;
   }
   if (fields.ok === true && fields.images !== undefined) {

@@ -4,6 +4,7 @@
 import type { ResultMap, UserDocument } from "../../shared/documents.ts";
 import { BLOCKED_MEMBER_TEXT, isBlockedMember } from "../../shared/member-standing.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
+import type { MemberSession } from "../bridge/community.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
@@ -22,6 +23,8 @@ export type SessionStore = Pick<StoreOperations, "login" | "getUserData">;
 export interface AuthProviderOptions {
   preferences: PreferenceStore;
   store?: SessionStore;
+  /** On the community server, the server's session says who is logged in. */
+  session?: MemberSession;
 }
 
 export class AuthProvider {
@@ -32,10 +35,16 @@ export class AuthProvider {
   readonly #listeners = new Set<() => void>();
   readonly #preferences: PreferenceStore;
   readonly #store: SessionStore;
+  readonly #session: MemberSession | undefined;
 
   constructor(options: AuthProviderOptions) {
     this.#preferences = options.preferences;
     this.#store = options.store ?? MongoDBService;
+    this.#session = options.session;
+    // A session the server ended (expired, logged out elsewhere) shows the login screen.
+    this.#session?.onEnded(() => {
+      if (this.#isLoggedIn) void this.logout();
+    });
   }
 
   get isLoggedIn(): boolean {
@@ -74,8 +83,10 @@ export class AuthProvider {
   async checkLoginStatus(): Promise<void> {
     try {
       const stored = (await this.#preferences.getBool(SESSION_KEYS.isLoggedIn)) ?? false;
-      if (stored) {
-        const userId = await this.#preferences.getString(SESSION_KEYS.userId);
+      if (stored || this.#session) {
+        const userId = this.#session
+          ? await this.#session.whoAmI()
+          : await this.#preferences.getString(SESSION_KEYS.userId);
         if (userId === undefined) {
           await this.logout();
           return;
@@ -153,6 +164,11 @@ export class AuthProvider {
   async logout(): Promise<void> {
     this.#isLoggedIn = false;
     this.#user = null;
+    try {
+      await this.#session?.end();
+    } catch (error) {
+      printLine(`Logout Error: ${errorText(error)}`);
+    }
     try {
       await this.#preferences.clear();
     } catch (error) {
