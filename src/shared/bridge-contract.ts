@@ -120,6 +120,7 @@ export const bridgeContract = {
   creditFirstOpen: z.tuple([text, text, flag]),
   recordOpen: z.tuple([text, text, localDay]),
   submitAppWithCost: z.tuple([appSubmission]),
+  markHowItWorksSeen: oneText,
   // UI console
   log: z.tuple([z.string().max(MAX_LOG_LINE)]),
   // the runtime's device (simulated, or a phone over adb)

@@ -20,6 +20,8 @@ export interface UserDocument extends StoreDocument {
   role?: string;
   lastGroupUpdate?: Date;
   lastPasswordReset?: Date;
+  /** When the member first closed "How it works"; absent until then. */
+  howItWorksSeenAt?: Date;
 }
 
 /** An `apps` document as stored; `_id` stays an object id. */

@@ -36,6 +36,8 @@ export interface MemberActions {
   recordOpen(userId: string, appId: string, localDay: string): Promise<boolean>;
   /** Stores the app and debits the submission cost; true only when both happened. */
   submitAppWithCost(appData: AppSubmission): Promise<boolean>;
+  /** The member has seen "How it works" once; the first time stays. True when stored. */
+  markHowItWorksSeen(userId: string): Promise<boolean>;
 }
 
 export const memberActionNames = [
@@ -43,4 +45,5 @@ export const memberActionNames = [
   "creditFirstOpen",
   "recordOpen",
   "submitAppWithCost",
+  "markHowItWorksSeen",
 ] as const satisfies readonly (keyof MemberActions)[];

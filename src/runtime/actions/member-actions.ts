@@ -1,5 +1,6 @@
 // The member's actions as the bridge registers them.
 import type { MemberActions } from "../../shared/member-actions.ts";
+import { markHowItWorksSeen } from "./guidance-actions.ts";
 import { creditFirstOpen, getOpenFacts, recordOpen } from "./open-actions.ts";
 import { submitAppWithCost } from "./submission-actions.ts";
 
@@ -8,4 +9,5 @@ export const memberActions: MemberActions = {
   creditFirstOpen,
   recordOpen,
   submitAppWithCost,
+  markHowItWorksSeen,
 };

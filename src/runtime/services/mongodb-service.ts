@@ -6,6 +6,7 @@ import * as accounts from "./account-operations.ts";
 import * as catalogue from "./catalogue-operations.ts";
 import * as downloadRecords from "./download-records.ts";
 import * as feedbackOperations from "./feedback-operations.ts";
+import * as guidance from "./how-it-works-seen.ts";
 import * as passwordReset from "./password-reset-operations.ts";
 import * as pointsHistory from "./points-history.ts";
 import * as points from "./points-operations.ts";
@@ -47,6 +48,7 @@ export class MongoDBService {
   static resendOTP = accounts.resendOTP;
   static login = accounts.login;
   static getUserData = accounts.getUserData;
+  static markHowItWorksSeen = guidance.markHowItWorksSeen;
 
   // points and groups
   static awardPoints = points.awardPoints;

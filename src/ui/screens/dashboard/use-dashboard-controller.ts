@@ -19,6 +19,7 @@ import type { AppDocument } from "../../../shared/documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import { markHowItWorksSeen } from "../../queries/how-it-works.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
@@ -39,7 +40,7 @@ import {
   type FrameChange,
   INITIAL_FRAME_STATE,
 } from "./dashboard-state.ts";
-import type { DialogHost } from "./dialog-host.tsx";
+import type { DialogHost, OpenDialog } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
 import { fetchUserData, GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
@@ -103,9 +104,18 @@ function joinGroupAction({ show, dispatch }: Wiring, join: JoinGroup) {
   };
 }
 
+/** A member's first dashboard shows how it works by itself; closing it is stored as seen. */
+function firstHowItWorks({ userId, isShown }: Wiring, openDialog: OpenDialog) {
+  return async (): Promise<void> => {
+    await openHowItWorks(openDialog);
+    if (isShown()) await markHowItWorksSeen(userId);
+  };
+}
+
 function userDataLoad(
   { userId, isShown, show, dispatch }: Wiring,
   promptForGroup: () => Promise<void>,
+  showHowItWorks: () => Promise<void>,
 ) {
   return async (noteFailure: NoteFailure): Promise<void> => {
     const outcome = await outcomeOf(({ store }) => fetchUserData(store, userId));
@@ -118,6 +128,9 @@ function userDataLoad(
     const data = outcome.value;
     if (!data || !isShown()) return;
     dispatch({ kind: "loaded", ...data });
+    // The group prompt, when there is one, waits until the sheet is closed.
+    if (!data.howItWorksSeen) await showHowItWorks();
+    if (!isShown()) return;
     if (shouldPromptForGroup(data)) {
       setTimeout(() => {
         if (isShown()) void promptForGroup();
@@ -201,7 +214,11 @@ export function useDashboardController({
           onLogout: () => void logout(),
         }),
       showPointsAlertDialog: () => openPointsAlert(openDialog),
-      loadUserData: userDataLoad(wiring, actions.showGroupManagementModal),
+      loadUserData: userDataLoad(
+        wiring,
+        actions.showGroupManagementModal,
+        firstHowItWorks(wiring, openDialog),
+      ),
     };
   }, [
     userId,
