@@ -16,6 +16,7 @@ import { appIdTextOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
 import type { AppDocument } from "../../../shared/documents.ts";
+import type { FailureReason } from "../../../shared/failure-reasons.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
@@ -69,6 +70,8 @@ export interface DashboardController {
   testingTabBuilt: boolean;
   /** A load of the current state change failed. */
   loadFailed: boolean;
+  /** Why, when the runtime said (the device's date refused); null for a plain failure. */
+  loadFailureReason: FailureReason | null;
   /** What the loads of the current state change tell when they fail. */
   noteLoadFailure: NoteFailure;
   /** The app id text of the feedback screen over the dashboard, or null. */
@@ -260,6 +263,7 @@ export function useDashboardController({
     context,
     ...tabs,
     loadFailed: failures.failed,
+    loadFailureReason: failures.reason,
     noteLoadFailure: failures.note,
     feedbackAppId: feedback.appId,
     leaveFeedback: feedback.leave,
