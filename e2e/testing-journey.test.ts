@@ -269,6 +269,23 @@ describe("closed-testing journey", () => {
     expect(await report.textContent()).not.toContain("@");
     expect(await report.textContent()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     await shot(submitter.page, "report");
+    // Every column can be read without a sideways scroll, on this phone and a narrower one.
+    const timeline = report.getByRole("table", { name: "Timeline per tester" });
+    for (const width of [412, 360]) {
+      await submitter.page.setViewportSize({ width, height: 915 });
+      const days = await timeline.getByRole("columnheader", { name: "Days" }).boundingBox();
+      expect((days?.x ?? Number.POSITIVE_INFINITY) + (days?.width ?? 0)).toBeLessThanOrEqual(
+        width - 16,
+      );
+      expect(
+        await timeline.evaluate((table) => {
+          const frame = table.parentElement;
+          return frame !== null && frame.scrollWidth <= frame.clientWidth;
+        }),
+      ).toBe(true);
+    }
+    await shot(submitter.page, "report-360");
+    await submitter.page.setViewportSize({ width: 412, height: 915 });
     const [download] = await Promise.all([
       submitter.page.waitForEvent("download"),
       report.getByRole("button", { name: "Download CSV" }).click(),
