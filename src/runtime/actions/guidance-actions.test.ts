@@ -16,8 +16,11 @@ const seenAt = async (userId: string) =>
   )?.howItWorksSeenAt;
 
 describe("markHowItWorksSeen", () => {
-  it("stores the first time and keeps it when called again", async () => {
-    const userId = await insertUser(stack().raw);
+  it.each([
+    { stored: "no field", fields: {} },
+    { stored: "a null", fields: { howItWorksSeenAt: null } },
+  ])("stores the first time over $stored and keeps it when called again", async ({ fields }) => {
+    const userId = await insertUser(stack().raw, fields);
     const first = new Date("2027-01-02T10:00:00Z");
     try {
       setClock(() => first);

@@ -12,8 +12,9 @@ export function markHowItWorksSeen(userId: string): Promise<boolean> {
     () => false,
     async () => {
       const _id = toObjectId(userId, "userId");
+      // Missing or null: not seen yet (a null reads as unseen too).
       const result = await users().updateOne(
-        { _id, howItWorksSeenAt: { $exists: false } },
+        { _id, howItWorksSeenAt: null },
         { $set: { howItWorksSeenAt: now() } },
       );
       if (result.matchedCount === 1) return true;
