@@ -29,7 +29,7 @@ export interface JourneyOptions {
   /** Also connect this process's store services to the stack, to seed through them. */
   storeServices?: boolean;
   /** Extra options and environment for the runtime process. */
-  runtime?: { args?: string[]; env?: NodeJS.ProcessEnv };
+  runtime?: { args?: string[]; env?: NodeJS.ProcessEnv; imports?: string[] };
 }
 
 export async function startJourneyWorld(
