@@ -88,6 +88,13 @@ async function registerAndVerify(page: Page, username: string): Promise<void> {
   await auth.waitForMessage("Account verified successfully! Please login.");
 }
 
+/** A new member's first dashboard opens how the community works, once. */
+async function readHowItWorks(page: Page): Promise<void> {
+  const sheet = new DashboardPage(page).dialog("How it works");
+  await sheet.getByRole("button", { name: "Got it" }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
 describe("community journey", () => {
   it("two members on one server: submit, install and open for +20, feedback seen", async () => {
     const sam = await phone();
@@ -100,6 +107,7 @@ describe("community journey", () => {
     await samAuth.logIn("sam", "pw-sam");
     const samBoard = new DashboardPage(sam.page);
     await samBoard.waitForPoints(100);
+    await readHowItWorks(sam.page);
     await samBoard.dialog("Group Management").waitFor();
     await samBoard.joinGroup(GROUP);
     await samBoard.waitForMessage("Successfully joined group!");
@@ -123,6 +131,7 @@ describe("community journey", () => {
     await new AuthPage(tara.page).logIn("tara", "pw-tara");
     const tester = new TesterPage(tara.page);
     await tester.waitForDashboard();
+    await readHowItWorks(tara.page);
     await tester.waitForCards(1);
     await tester.installOpenButton("Trail Notes").click();
     await tester.answer("Install Trail Notes", "Install");

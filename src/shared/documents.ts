@@ -23,6 +23,8 @@ export interface UserDocument extends StoreDocument {
   /** Set by the operator tools while the member is blocked; absent otherwise. */
   isBlocked?: boolean;
   blockedAt?: Date;
+  /** When the member first closed "How it works"; absent until then. */
+  howItWorksSeenAt?: Date;
 }
 
 /** An `apps` document as stored; `_id` stays an object id. */

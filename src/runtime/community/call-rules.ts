@@ -82,6 +82,7 @@ export const callRules = {
   creditFirstOpen: self(0),
   recordOpen: self(0),
   submitAppWithCost: self(0, "submittedBy"),
+  markHowItWorksSeen: self(0),
   // the page's console stays in the member's browser
   log: anyone,
   // the simulated phone lives in the page; the server drives no phone

@@ -14,6 +14,7 @@ import {
   RPC_PATH,
 } from "../../shared/bridge-limits.ts";
 import { SESSION_ENDED } from "../../shared/community.ts";
+import { type FailureReason, isFailureReason } from "../../shared/failure-reasons.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
 import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
 import { COMMUNITY_HEADERS, isCommunityPage, reportSessionEnded } from "./community.ts";
@@ -90,8 +91,13 @@ type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations
  * one), or the call could not be carried or was refused. An operation that answered with an
  * error of its own has not failed in that sense: it reached the store, or needed none.
  */
-export type CallOutcome<T> =
-  { ok: true; value: T; failed: boolean } | { ok: false; error: unknown; failed: boolean };
+export type CallOutcome<T> = (
+  | { ok: true; value: T; failed: boolean }
+  | { ok: false; error: unknown; failed: boolean }
+) & {
+  /** Why the store call failed, when the runtime could tell (a device date it refused). */
+  reason?: FailureReason;
+};
 
 interface PendingCall {
   operation: string;
@@ -238,18 +244,21 @@ function settle(
     result?: unknown;
     error?: unknown;
     failed?: unknown;
+    reason?: unknown;
     images?: unknown;
   };
+  const failed = fields.failed === true;
+  const why = failed && isFailureReason(fields.reason) ? { reason: fields.reason } : {};
   if (reply.status !== 200) {
     fail(call, refused(call.operation, refusalText(parsed, reply.status), reply.status));
     return;
   }
   if (fields.ok === true && fields.images !== undefined) {
-    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via, lastTry);
+    void settleWithImages(call, fields.result, fields.images, { failed, ...why }, via, lastTry);
     return;
   }
   if (fields.ok === true) {
-    call.settle({ ok: true, value: fields.result, failed: fields.failed === true });
+    call.settle({ ok: true, value: fields.result, failed, ...why });
     return;
   }
   const text = typeof fields.error === "string" ? fields.error : "Unknown failure";
@@ -267,13 +276,13 @@ async function settleWithImages(
   call: PendingCall,
   result: unknown,
   places: unknown,
-  failed: boolean,
+  failure: { failed: boolean; reason?: FailureReason },
   via: BridgeTransport,
   lastTry: boolean,
 ): Promise<void> {
   try {
     if (await restoreImages(result, places, via.fetchImage)) {
-      call.settle({ ok: true, value: result, failed });
+      call.settle({ ok: true, value: result, ...failure });
       return;
     }
     if (lastTry) {
