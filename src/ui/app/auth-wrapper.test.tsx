@@ -12,13 +12,18 @@ import { MyApp } from "./my-app.tsx";
 const services = realServicesForFile();
 
 /** A verified account made as a member makes one; its password is "pw-" and the name. */
-function account(username: string): Promise<string> {
-  return services().createAccount({
+/** A verified member who has already read how it works, so no sheet opens over the dashboard. */
+async function account(username: string): Promise<string> {
+  const id = await services().createAccount({
     email: `${username}@example.com`,
     username,
     password: `pw-${username}`,
     verified: true,
   });
+  await services()
+    .raw.collection("users")
+    .updateOne({ username }, { $set: { howItWorksSeenAt: new Date() } });
+  return id;
 }
 
 beforeEach(() => {
@@ -121,7 +126,7 @@ describe("session gate", () => {
     await waitFor(() => expect(dashboardUserId()).toBe(ada));
 
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
-    const menu = await screen.findByRole("dialog");
+    const menu = await screen.findByRole("dialog", { name: "VelloQuinta" });
     fireEvent.click(within(menu).getByRole("button", { name: "Logout" }));
     const confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
     fireEvent.click(within(confirm).getByRole("button", { name: "Logout" }));
