@@ -149,6 +149,8 @@ export const memberActionContract = {
   recordOpen: operation(userAppAndDay).answers<boolean>(),
   /** Stores the app and debits the submission cost; true only when both happened. */
   submitAppWithCost: operation(byAppData).answers<boolean>(),
+  /** The member has seen "How it works" once; the first time stays. True when stored. */
+  markHowItWorksSeen: operation(byUser).answers<boolean>(),
 };
 
 /** The dashboard in one read. */

@@ -21,6 +21,8 @@ export interface LoginChecks {
   checked: UserDocument | null;
   /** The session's check, made only when the first found a verified account; else null. */
   confirmed: UserDocument | null;
+  /** The credentials were right but the organisers blocked the account: both checks are null. */
+  blocked?: true;
 }
 
 /** How a first open's credit ended. */

@@ -3,6 +3,7 @@ import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
 import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
+import { isCommunityPage } from "./bridge/community.ts";
 import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
 import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
@@ -16,7 +17,8 @@ if (!container) throw new Error("The page has no #root element");
 const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
 const platform = createWebPlatform();
 
-if (launchKey() === undefined) {
+// The community server's page logs in instead; it has no launch key.
+if (launchKey() === undefined && !isCommunityPage()) {
   showNotOpenedHere(container);
 } else {
   void startApp(createRoot(container), {

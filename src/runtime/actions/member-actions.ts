@@ -6,6 +6,7 @@ import type { DashboardOperations } from "../../shared/dashboard-reads.ts";
 import type { MemberActions } from "../../shared/member-actions.ts";
 import { operationTable } from "../services/operation-table.ts";
 import * as dashboard from "./dashboard-reads.ts";
+import * as guidanceActions from "./guidance-actions.ts";
 import * as loginActions from "./login-actions.ts";
 import * as openActions from "./open-actions.ts";
 import * as submissionActions from "./submission-actions.ts";
@@ -15,6 +16,7 @@ export const memberActions = operationTable(
   loginActions,
   openActions,
   submissionActions,
+  guidanceActions,
 ) satisfies MemberActions;
 
 export const dashboardReads = operationTable(

@@ -65,7 +65,13 @@ const HEALTH: TestingHealth = {
 /** A member of `GROUP` with the given available and own apps, every part answered well. */
 function answer(available: AppDocument[], own: AppDocument[] = []): DashboardReads {
   return {
-    user: ok({ _id: USER, username: "ada", points: 30, joinedGroups: [GROUP] } as UserDocument),
+    user: ok({
+      _id: USER,
+      username: "ada",
+      points: 30,
+      joinedGroups: [GROUP],
+      howItWorksSeenAt: new Date(),
+    } as UserDocument),
     currentGroup: ok(GROUP),
     availableApps: ok(available),
     ownApps: ok(own),

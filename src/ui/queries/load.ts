@@ -69,7 +69,7 @@ export function useLoad<T>(
         cached.state.fetchStatus === "fetching" &&
         cached.getObserversCount() > 0;
       const outcome = await outcomeOf((calls) => run({ ...calls, isShown }));
-      if (outcome.failed && isShown()) noteOfChange?.();
+      if (outcome.failed && isShown()) noteOfChange?.(outcome.reason);
       return outcome;
     },
   });

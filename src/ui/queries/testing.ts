@@ -183,18 +183,20 @@ function checklistFromGiven(given: ChecklistReads, appId: string): Load<TestingC
 export function useTestingChecklistQuery(
   userId: string,
   appId: string,
-  given?: ChecklistReads,
+  { given, asksAlone = false }: { given?: ChecklistReads; asksAlone?: boolean } = {},
 ): { checklist: Load<TestingChecklist>; reload(): void } {
   // Within one state change every card shares one read of the member's opt-ins, and the card
   // beside it reads the same download record. A confirmed opt-in asks again for its own app;
   // the record it shares does not change with it.
   const read = useSharedRead(userId);
-  const confirmed = useRef(false);
-  const [asked, setAsked] = useState(false);
+  const confirmed = useRef(asksAlone);
+  const [asked, setAsked] = useState(asksAlone);
   const client = useQueryClient();
+  // A switch that asks alone (the open dialog's) keeps its read through the dashboard's changes.
+  const key = asksAlone ? ["optInState", userId, appId] : checklistKey(userId, appId);
   const listed = given && !asked ? checklistFromGiven(given, appId) : null;
   const checklist = useLoad(
-    checklistKey(userId, appId),
+    key,
     async ({ store, take }) => {
       const optIns = () =>
         given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
@@ -218,8 +220,8 @@ export function useTestingChecklistQuery(
   const reload = useCallback(() => {
     confirmed.current = true;
     setAsked(true);
-    void client.resetQueries({ queryKey: checklistKey(userId, appId) });
-  }, [client, userId, appId]);
+    void client.resetQueries({ queryKey: key, exact: true });
+  }, [client, key]);
   return { checklist: listed ?? checklist, reload };
 }
 

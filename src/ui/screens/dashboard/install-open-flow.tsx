@@ -119,7 +119,7 @@ async function showOpenAppDialog(
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}
-      packageId={packageId}
+      optIn={{ userId, appId: hexId, packageId, appName: app.name }}
     />
   ));
   if (!isShown() || confirmed !== true) return;

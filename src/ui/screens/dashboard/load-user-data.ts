@@ -4,6 +4,8 @@ export interface LoadedUserData {
   userPoints: number;
   hasJoinedGroup: boolean;
   currentGroup: string | null;
+  /** False on a member's first dashboard: "How it works" comes up by itself. */
+  howItWorksSeen: boolean;
 }
 
 /** A user without a group who has points is asked to join one shortly after the dashboard opens. */

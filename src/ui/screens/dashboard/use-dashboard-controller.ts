@@ -15,12 +15,14 @@ import {
 } from "react";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
+import type { FailureReason } from "../../../shared/failure-reasons.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
 import type { App } from "../../queries/catalogue.ts";
 import { type DashboardMember, useDashboardQuery } from "../../queries/dashboard.ts";
 import { dropUnshown, readChanged, resetDashboard } from "../../queries/dashboard-scope.ts";
+import { markHowItWorksSeen } from "../../queries/how-it-works.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
@@ -42,7 +44,7 @@ import {
   INITIAL_FRAME_STATE,
   reloadsReads,
 } from "./dashboard-state.ts";
-import type { DialogHost } from "./dialog-host.tsx";
+import type { DialogHost, OpenDialog } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
 import { GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
@@ -71,6 +73,8 @@ export interface DashboardController {
   testingTabBuilt: boolean;
   /** A load of the current state change failed. */
   loadFailed: boolean;
+  /** Why, when the runtime said (the device's date refused); null for a plain failure. */
+  loadFailureReason: FailureReason | null;
   /** What the loads of the current state change tell when they fail. */
   noteLoadFailure: NoteFailure;
   /** The app id text of the feedback screen over the dashboard, or null. */
@@ -106,9 +110,21 @@ function joinGroupAction({ show, dispatch }: Wiring, join: JoinGroup) {
   };
 }
 
+/** A member's first dashboard shows how it works by itself; closing it is stored as seen. */
+function firstHowItWorks({ userId, isShown }: Wiring, openDialog: OpenDialog) {
+  return async (): Promise<void> => {
+    await openHowItWorks(openDialog);
+    if (isShown()) await markHowItWorksSeen(userId);
+  };
+}
+
 /** Takes the member's fields from the dashboard's first answer (its failure is noted there). */
-function userDataTaken({ isShown, show, dispatch }: Wiring, promptForGroup: () => Promise<void>) {
-  return (outcome: Outcome<DashboardMember | null>): void => {
+function userDataTaken(
+  { isShown, show, dispatch }: Wiring,
+  promptForGroup: () => Promise<void>,
+  showHowItWorks: () => Promise<void>,
+) {
+  return async (outcome: Outcome<DashboardMember | null>): Promise<void> => {
     if (!outcome.ok) {
       printLine(`Error loading user data: ${errorText(outcome.error)}`);
       if (isShown()) show("Error loading user data. Please try again.", { durationMs: 2000 });
@@ -120,8 +136,12 @@ function userDataTaken({ isShown, show, dispatch }: Wiring, promptForGroup: () =
       userPoints: member.points,
       hasJoinedGroup: member.hasJoinedGroup,
       currentGroup: member.currentGroup,
+      howItWorksSeen: member.howItWorksSeen,
     };
     dispatch({ kind: "loaded", ...data });
+    // The group prompt, when there is one, waits until the sheet is closed.
+    if (!data.howItWorksSeen) await showHowItWorks();
+    if (!isShown()) return;
     if (shouldPromptForGroup(data)) {
       setTimeout(() => {
         if (isShown()) void promptForGroup();
@@ -223,7 +243,11 @@ export function useDashboardController({
           onLogout: () => void logout(),
         }),
       showPointsAlertDialog: () => openPointsAlert(openDialog),
-      takeUserData: userDataTaken(wiring, actions.showGroupManagementModal),
+      takeUserData: userDataTaken(
+        wiring,
+        actions.showGroupManagementModal,
+        firstHowItWorks(wiring, openDialog),
+      ),
     };
   }, [
     userId,
@@ -245,7 +269,7 @@ export function useDashboardController({
   useEffect(() => {
     if (userDataDone.current || dashboard.status === "loading") return;
     userDataDone.current = true;
-    frame.takeUserData(
+    void frame.takeUserData(
       dashboard.status === "done"
         ? dashboard.value.member
         : { ok: false, error: dashboard.error, failed: dashboard.failed },
@@ -270,6 +294,7 @@ export function useDashboardController({
     context,
     ...tabs,
     loadFailed: failures.failed,
+    loadFailureReason: failures.reason,
     noteLoadFailure: failures.note,
     feedbackAppId: feedback.appId,
     leaveFeedback: feedback.leave,
