@@ -17,6 +17,7 @@ import type {
 } from "../../shared/testing-documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
+import { askStore } from "../bridge/services.ts";
 import { dashboardRead, useSharedRead } from "./dashboard-scope.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
@@ -200,8 +201,14 @@ export function useTestingChecklistQuery(
     async ({ store, take }) => {
       const optIns = () =>
         given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
+      // A switch that asks alone reads the record alone too: a read shared under the dashboard
+      // is started over with each of its changes.
       const record = () =>
-        given ? Promise.resolve(given.record) : read("getDownloadRecord", userId, appId);
+        given
+          ? Promise.resolve(given.record)
+          : asksAlone
+            ? askStore("getDownloadRecord", userId, appId)
+            : read("getDownloadRecord", userId, appId);
       const today = todayOnThisPhone();
       // Only an app the member is opted in to asks for its state: undo, or leave.
       const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
