@@ -6,6 +6,7 @@
 // later tick tries again. "Now" comes from the injected clock, so tests tick by hand.
 import { ObjectId } from "mongodb";
 import { now } from "../../shared/clock.ts";
+import { isHexId } from "../../shared/ids.ts";
 import { needsOpenToday, REMINDER_HOUR } from "../../shared/reminders.ts";
 import { errorText } from "../services/app-error.ts";
 import { observeFailure } from "../services/guarded.ts";
@@ -45,7 +46,10 @@ export function dailyReminders(origin: string): DailyReminders {
       if (!isTimeZone(reminder.timeZone)) continue;
       const { day, hour } = localDayAndHour(at, reminder.timeZone);
       if (hour < REMINDER_HOUR || reminder.lastSentDay === day) continue;
-      await remind(reminder._id, day, reminder.timeZone, origin);
+      // One member's trouble (a claim the store could not answer) leaves the others' due.
+      await remind(reminder._id, day, reminder.timeZone, origin).catch((error: unknown) => {
+        logLine`Daily reminder for ${reminder._id} not sent: ${errorText(error)}`;
+      });
     }
   };
 
@@ -77,7 +81,7 @@ async function remind(userId: string, day: string, timeZone: string, origin: str
   const claimed = await claimReminderDay(userId, day, timeZone);
   if (claimed === undefined) return;
   try {
-    const user = ObjectId.isValid(userId)
+    const user = isHexId(userId)
       ? await users().findOne(
           { _id: ObjectId.createFromHexString(userId) },
           { projection: { email: 1, username: 1, isBlocked: 1 } },

@@ -21,8 +21,8 @@ export async function answerUnsubscribe(
 ): Promise<void> {
   // A one-click POST carries only "List-Unsubscribe=One-Click"; nothing in it is read.
   req.resume();
-  if (req.method !== "GET" && req.method !== "POST" && req.method !== "HEAD") {
-    res.setHeader("Allow", "GET, HEAD, POST");
+  if (req.method !== "GET" && req.method !== "POST") {
+    res.setHeader("Allow", "GET, POST");
     return plainPage(res, 405, REMINDER_OFF_UNSURE_TEXT);
   }
   let off: boolean;
