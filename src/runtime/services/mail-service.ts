@@ -1,5 +1,5 @@
-// Sends the verification and password-reset mails, each in an SMTP session of its own, and
-// makes the one-time codes they carry.
+// Sends the verification and password-reset mails and the daily reminder, each in an SMTP
+// session of its own, and makes the one-time codes they carry.
 import { randomInt } from "node:crypto";
 import nodemailer, { type SMTPTransportOptions } from "nodemailer";
 import { AppError } from "./app-error.ts";
