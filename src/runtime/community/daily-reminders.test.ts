@@ -63,6 +63,8 @@ interface Tested {
   openDays: string[];
   /** The member left the app's test. */
   left?: boolean;
+  /** Twelve testers, the member among them, opted in for more than 14 days. */
+  done?: boolean;
 }
 
 /** A verified member logged in on the first instance, with download records of `apps`. */
@@ -96,6 +98,18 @@ async function member(apps: Tested[]) {
         reinstallCount: new Int32(0),
         openDays: app.openDays,
       });
+    if (app.done) {
+      const testers = [userId, ...Array.from({ length: 11 }, () => new ObjectId().toHexString())];
+      await stack()
+        .raw.collection("testing_opt_ins")
+        .insertMany(
+          testers.map((tester) => ({
+            userId: tester,
+            appId,
+            periods: [{ startDay: "2027-02-20" }],
+          })),
+        );
+    }
     if (app.left) {
       await stack()
         .raw.collection("testing_opt_ins")
@@ -130,6 +144,7 @@ describe("daily reminders", () => {
       { name: "Atlas", openDays: yesterday },
       { name: "Birch & <Co>", openDays: [] },
       { name: "Cedar", openDays: yesterday, left: true },
+      { name: "Dogwood", openDays: yesterday, done: true },
     ]);
     const bob = await member([{ name: "Dune", openDays: yesterday }]);
     const carl = await member([{ name: "Elm", openDays: ["2027-03-10"] }]);
@@ -149,7 +164,7 @@ describe("daily reminders", () => {
     expect(more).toHaveLength(0);
     expect(mail?.subject).toBe("2 apps to open today");
     expect(mail?.text).toContain("- Atlas\n- Birch & <Co>\n");
-    expect(mail?.text).not.toContain("Cedar");
+    expect(mail?.text).not.toMatch(/Cedar|Dogwood/);
     expect(mail?.html).toContain("<li>Birch &amp; &lt;Co&gt;</li>");
     expect(mail?.text).toContain(`Open the dashboard: ${a}/\n`);
     expect(headerLink(mail?.raw ?? "")).toMatch(new RegExp(`^${a}/reminders/off\\?t=[\\w-]{43}$`));
