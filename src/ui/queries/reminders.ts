@@ -1,0 +1,33 @@
+// The member's daily reminder e-mail: whether it is on, and turning it on or off with the
+// phone's time zone. Only the community server sends reminders, so only its page offers them.
+import type { ReminderSetting } from "../../shared/reminders.ts";
+import { isCommunityPage } from "../bridge/community.ts";
+import { flag, record } from "./fields.ts";
+import { type Load, useLoad } from "./load.ts";
+import { type Mutation, useMutation } from "./mutation.ts";
+
+export function remindersOffered(): boolean {
+  return isCommunityPage();
+}
+
+/** The phone's IANA time zone, in which the reminder goes out. */
+export function phoneTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function readReminderSetting(raw: unknown): ReminderSetting {
+  return { on: flag(record(raw).on) };
+}
+
+export function useReminderSettingQuery(userId: string): Load<ReminderSetting> {
+  return useLoad(userId, async ({ store }) =>
+    readReminderSetting(await store.getReminderSetting(userId)),
+  );
+}
+
+/** Stores the switch's new position; the answer is "saved". */
+export function useReminderMutation(userId: string): Mutation<[on: boolean], boolean> {
+  return useMutation(async (store, on: boolean) =>
+    flag(await store.setDailyReminder(userId, on, phoneTimeZone())),
+  );
+}
