@@ -1,7 +1,9 @@
 // What the UI may ask of the device the runtime drives. The runtime alone decides which device
-// that is (the simulated phone in the page, or a real phone over adb); no call names one.
+// that is (the simulated phone in the page, a real phone over adb, or the phone whose browser
+// shows the page); no call names one.
 
-export type DeviceInfo = { kind: "simulated" } | { kind: "adb"; model: string; serial: string };
+export type DeviceInfo =
+  { kind: "simulated" } | { kind: "adb"; model: string; serial: string } | { kind: "browser" };
 
 export interface DeviceOperations {
   /** Which device the runtime was started with. */
