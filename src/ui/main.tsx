@@ -10,6 +10,7 @@ import { BrowserPhoneOverlay } from "./platform/app-launcher/browser-phone-overl
 import { PhoneBrowserOpener } from "./platform/app-launcher/phone-browser-opener.ts";
 import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
+import { keepShellWorkerFor } from "./platform/shell-worker/shell-registration.ts";
 import { createWebPlatform } from "./platform/web.ts";
 
 takeLaunchKey();
@@ -37,4 +38,6 @@ if (launchKey() === undefined) {
     ),
     frame: frameForDevice(appLauncher.deviceInfo()),
   });
+  // The phone's browser installs the page as an app; the worker failing leaves the page as it was.
+  keepShellWorkerFor(appLauncher.deviceInfo()).catch(() => {});
 }
