@@ -12,7 +12,7 @@ export async function keepShellWorkerFor(
   workers: Workers | undefined = navigator.serviceWorker,
 ): Promise<void> {
   // Only a build has the worker; a page served from source (hot reload) never registers it.
-  if (!workers || !import.meta.env.PROD) return;
+  if (!workers || import.meta.hot) return;
   const info = await device.catch(() => undefined);
   if (info === undefined) return;
   if (info.kind === "browser") {
