@@ -47,13 +47,18 @@ worker.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      // Straight from the server: a copy in the HTTP cache may belong to an older build.
-      .then((cache) =>
-        cache.addAll(SHELL.files.map((file) => new Request(file, { cache: "reload" }))),
-      )
+      .then((cache) => cache.addAll(SHELL.files.map(shellRequest)))
       .then(() => worker.skipWaiting()),
   );
 });
+
+/**
+ * A hashed file never changes under its name, so the copy the page has just loaded serves;
+ * the page and the manifest keep their names across builds and come from the server.
+ */
+function shellRequest(file: string): Request {
+  return new Request(file, { cache: file.startsWith("/assets/") ? "default" : "no-cache" });
+}
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
