@@ -49,6 +49,15 @@ export function webAppManifest(iconFiles: Map<number, string>): WebAppManifest {
   };
 }
 
+/** The worker as a classic script, with the shell's list written in. */
+export async function workerScript(shell: { version: string; files: string[] }): Promise<string> {
+  const source = await readFile(WORKER_SOURCE, "utf8");
+  const { code } = await transformWithOxc(source, WORKER_SOURCE, { lang: "ts" });
+  const list = JSON.stringify({ ...shell, launchKeyParam: LAUNCH_KEY_PARAM });
+  const script = code.replace(/^export \{\s*\};?\s*$/m, "").replace(/\bSHELL_LIST\b/g, list);
+  return `${script.trim()}\n`;
+}
+
 export function webAppPlugin(): Plugin {
   const iconRefs = new Map<number, string>();
   let outDir = "dist";
@@ -90,17 +99,11 @@ export function webAppPlugin(): Plugin {
       for (const name of names) {
         hash.update(name).update(await readFile(join(outDir, name)));
       }
-      const shell = {
+      const script = await workerScript({
         version: hash.digest("hex").slice(0, 16),
         files: names.map((name) => (name === "index.html" ? "/" : `/${name}`)),
-        launchKeyParam: LAUNCH_KEY_PARAM,
-      };
-      const source = await readFile(WORKER_SOURCE, "utf8");
-      const { code } = await transformWithOxc(source, WORKER_SOURCE, { lang: "ts" });
-      const script = code
-        .replace(/^export \{\s*\};?\s*$/m, "")
-        .replace(/\bSHELL_LIST\b/g, JSON.stringify(shell));
-      await writeFile(join(outDir, WORKER_FILE), `${script.trim()}\n`);
+      });
+      await writeFile(join(outDir, WORKER_FILE), script);
     },
   };
 }
