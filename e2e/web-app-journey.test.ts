@@ -25,7 +25,7 @@ const GROUP = TESTER_GROUPS[0];
 const TRAIL_NOTES = "com.example.trailnotes";
 const STORE_PAGE = `https://play.google.com/store/apps/details?id=${TRAIL_NOTES}`;
 const INTENT =
-  "intent://launch/#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;" +
+  "intent:#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;" +
   `package=${TRAIL_NOTES};S.browser_fallback_url=${encodeURIComponent(STORE_PAGE)};end`;
 const OPT_IN_PAGE = `https://play.google.com/apps/testing/${TRAIL_NOTES}`;
 const FRAME_CAPTION = "Simulated phone: the app as it runs on a member's phone";

@@ -22,7 +22,7 @@ export function BrowserPhoneOverlay({ phone }: { phone: BrowserPhone }) {
       </DialogTitle>
       <DialogContent>
         <DialogContentText>
-          If it is not installed yet, your phone shows its Play Store page instead.
+          If your phone showed the Play Store instead, install or open the app there first.
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -41,7 +41,7 @@ function phone() {
 describe("the phone browser's launcher", () => {
   it("starts the app's launcher activity, falling back to its store page", () => {
     expect(launchIntentUrl(PACKAGE)).toBe(
-      "intent://launch/#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;" +
+      "intent:#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;" +
         `package=${PACKAGE};S.browser_fallback_url=${encodeURIComponent(STORE)};end`,
     );
     expect(() => launchIntentUrl("com.example;end;S.x=y")).toThrow(/package/i);
