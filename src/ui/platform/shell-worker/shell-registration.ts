@@ -9,10 +9,13 @@ type Workers = Pick<ServiceWorkerContainer, "register" | "getRegistrations">;
 
 export async function keepShellWorkerFor(
   device: Promise<DeviceInfo>,
-  workers: Workers | undefined = navigator.serviceWorker,
+  {
+    workers = navigator.serviceWorker,
+    // Only a build has the worker; a page served from source (hot reload) never registers it.
+    fromSource = import.meta.hot !== undefined,
+  }: { workers?: Workers | undefined; fromSource?: boolean } = {},
 ): Promise<void> {
-  // Only a build has the worker; a page served from source (hot reload) never registers it.
-  if (!workers || import.meta.hot) return;
+  if (!workers || fromSource) return;
   const info = await device.catch(() => undefined);
   if (info === undefined) return;
   if (info.kind === "browser") {
