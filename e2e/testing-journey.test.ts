@@ -71,7 +71,8 @@ async function nextDay(appId: string, steady: string[], today: string, days = 1)
   }
 }
 
-async function logIn(username: string, timezoneId: string) {
+/** `dateOffBy`: the phone's date is this many milliseconds off (its clock set by hand). */
+async function logIn(username: string, timezoneId: string, dateOffBy = 0) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -79,6 +80,7 @@ async function logIn(username: string, timezoneId: string) {
     timezoneId,
   });
   const page = await context.newPage();
+  if (dateOffBy !== 0) await page.clock.setFixedTime(Date.now() + dateOffBy);
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
@@ -267,6 +269,23 @@ describe("closed-testing journey", () => {
     expect(await report.textContent()).not.toContain("@");
     expect(await report.textContent()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     await shot(submitter.page, "report");
+    // Every column can be read without a sideways scroll, on this phone and a narrower one.
+    const timeline = report.getByRole("table", { name: "Timeline per tester" });
+    for (const width of [412, 360]) {
+      await submitter.page.setViewportSize({ width, height: 915 });
+      const days = await timeline.getByRole("columnheader", { name: "Days" }).boundingBox();
+      expect((days?.x ?? Number.POSITIVE_INFINITY) + (days?.width ?? 0)).toBeLessThanOrEqual(
+        width - 16,
+      );
+      expect(
+        await timeline.evaluate((table) => {
+          const frame = table.parentElement;
+          return frame !== null && frame.scrollWidth <= frame.clientWidth;
+        }),
+      ).toBe(true);
+    }
+    await shot(submitter.page, "report-360");
+    await submitter.page.setViewportSize({ width: 412, height: 915 });
     const [download] = await Promise.all([
       submitter.page.waitForEvent("download"),
       report.getByRole("button", { name: "Download CSV" }).click(),
@@ -292,4 +311,18 @@ describe("closed-testing journey", () => {
     expect(problems).toEqual([]);
     expect(submitter.problems).toEqual([]);
   }, 240_000);
+
+  it("a phone whose date is days off is told so, not that the database is away", async () => {
+    await addStoredMember(db(), "vic", { joinedGroups: [GROUP] });
+    const { page, testing } = await logIn("vic", "Europe/Lisbon", 3 * DAY_MS);
+    await testing.openTestingTab();
+    const bar = page.getByRole("alert");
+    await bar
+      .getByText("Your device's date looks wrong: set it to automatic and pull down to try again", {
+        exact: true,
+      })
+      .waitFor();
+    expect(await page.getByText("Could not reach the database", { exact: false }).count()).toBe(0);
+    await shot(page, "device-date-wrong");
+  }, 60_000);
 });

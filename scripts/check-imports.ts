@@ -25,7 +25,18 @@ const UI_LAYERS = [
 /** The runtime's folders from the top down. */
 // The member's actions compose the store's operations and need nothing else; the bridge works
 // on the registry alone and never names them, so they sit just above the services.
-const RUNTIME_LAYERS = ["server", "android-phone", "bridge", "http", "actions", "services"];
+// The operator tools and the community server stand beside the one-member server: the tools
+// use the store's own helpers, nothing above.
+const RUNTIME_LAYERS = [
+  "admin",
+  "community",
+  "server",
+  "android-phone",
+  "bridge",
+  "http",
+  "actions",
+  "services",
+];
 
 const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const STORE_AND_MAIL = ["mongodb", "mongodb-connection-string-url", "nodemailer", "smtp-server"];

@@ -76,6 +76,8 @@ async function seed(uri: string, fixture: DashboardFixture): Promise<string> {
       points: new Int32(120),
       joinedGroups: [TESTER_GROUPS[0]],
       submittedApps: [],
+      // A member who knows the dashboard: the first one's "How it works" is not measured.
+      howItWorksSeenAt: new Date(),
     });
     const userId = member.toHexString();
     const available = Array.from({ length: fixture.availableApps }, (_, i) =>

@@ -10,7 +10,7 @@ import { seedCommunity } from "./community-seed.ts";
 const stack = connectedStoreForFile();
 
 describe("demo community", () => {
-  it("seeds members in every group, apps with icons, tests, ratings and one submitter", async () => {
+  it("seeds members in every group, apps with icons, tests, ratings, clocks and one submitter", async () => {
     const db = stack().raw;
     const members = await seedCommunity(db);
 
@@ -33,7 +33,7 @@ describe("demo community", () => {
     expect(apps.filter((app) => typeof app.icon === "string").length).toBeGreaterThan(0);
     expect(new Set(apps.map((app) => app.googleGroup))).toEqual(new Set(TESTER_GROUPS));
     const trail = apps.find((app) => app.name === "Trail Notes");
-    expect(trail).toMatchObject({ downloads: 2, feedbackCount: 2, averageRating: 4.5 });
+    expect(trail).toMatchObject({ downloads: 13, feedbackCount: 2, averageRating: 4.5 });
     expect(await db.collection("user_downloads").countDocuments({ pointsAwarded: true })).toBe(
       await db.collection("user_downloads").countDocuments({}),
     );
@@ -46,11 +46,52 @@ describe("demo community", () => {
     const records = await db.collection("user_downloads").find({}).toArray();
     expect(records.every((r) => Array.isArray(r.openDays) && r.openDays.length >= 3)).toBe(true);
     expect(await db.collection("testing_opt_ins").countDocuments({})).toBeGreaterThan(0);
-    const health = await MongoDBService.getTestingHealth(
-      String(trail?._id),
-      localCalendarDay(now()),
+    // The clocks tell the story: reached, counting despite skipped opens, at risk, not begun.
+    const today = localCalendarDay(now());
+    const healthOf = async (name: string) => {
+      const app = apps.find((candidate) => candidate.name === name);
+      return MongoDBService.getTestingHealth(String(app?._id), today);
+    };
+    const stories = await Promise.all(
+      ["Trail Notes", "Bus Buddy", "Plant Diary", "Tide Tables"].map(async (name) => {
+        const { verdict, testers, openedToday, atRiskNames } = await healthOf(name);
+        return { name, verdict, testers, openedToday, atRiskNames };
+      }),
     );
-    expect(health.testers).toBe(2);
+    expect(stories).toEqual([
+      {
+        name: "Trail Notes",
+        verdict: "14 days reached · 13 testers opted in",
+        testers: 13,
+        openedToday: 10,
+        atRiskNames: ["jonas", "kemal"],
+      },
+      {
+        name: "Bus Buddy",
+        verdict: "Day 9 of 14 · 12 testers opted in",
+        testers: 12,
+        openedToday: 11,
+        atRiskNames: ["ines"],
+      },
+      {
+        name: "Plant Diary",
+        verdict: "At risk: 8 opted in, 4 more needed",
+        testers: 9,
+        openedToday: 7,
+        atRiskNames: ["sami"],
+      },
+      {
+        name: "Tide Tables",
+        verdict: "No testers yet",
+        testers: 0,
+        openedToday: 0,
+        atRiskNames: [],
+      },
+    ]);
+    const left = await db
+      .collection("testing_opt_ins")
+      .countDocuments({ "periods.endDay": { $exists: true } });
+    expect(left).toBe(1);
 
     // A second run refuses: the demo never mixes with members already there.
     await expect(seedCommunity(db)).rejects.toThrow("already has members");

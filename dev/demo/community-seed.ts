@@ -1,7 +1,10 @@
 // A small, believable community for a newcomer's first look: members in all three tester
 // groups, apps with icons, downloads, ratings and feedback, and one member with enough points
-// to submit. Everything goes through the store's own operations, except the accounts, which
-// are written verified (no mail round trip) with fresh random passwords.
+// to submit. The closed tests tell a story: one app has reached its 14 days, one is counting
+// (with a tester who skipped opens and still counts), one is at risk (too few opted in, one of
+// them left), and one has no testers yet. Everything goes through the store's own operations,
+// except the accounts, which are written verified (no mail round trip) with fresh random
+// passwords, and the days behind the tests, written as the phones would have recorded them.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Int32 } from "bson";
@@ -11,7 +14,7 @@ import { hashPassword } from "../../src/runtime/services/password-hash.ts";
 import { TESTER_GROUPS } from "../../src/shared/app-links.ts";
 import { now } from "../../src/shared/clock.ts";
 import { appIdText } from "../../src/shared/ids.ts";
-import { localCalendarDay } from "../../src/shared/testing-calendar.ts";
+import { dayNumber, localCalendarDay } from "../../src/shared/testing-calendar.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -28,13 +31,29 @@ interface MemberPlan {
   group: number;
 }
 
+/** One tester of an app: their word on it, and the days behind their test, in days before today. */
+interface TesterPlan {
+  username: string;
+  /** 1 to 5, or 0 for no feedback. */
+  rating?: number;
+  comment?: string;
+  bugReport?: string;
+  /** The day the tester opted in; absent: never confirmed the opt-in. */
+  optedIn?: number;
+  /** The day the tester left the test. */
+  left?: number;
+  /** The newest day the tester opened the app through the dashboard (0: today). */
+  lastOpen: number;
+  /** How many days in a row, ending on `lastOpen`, the tester opened it. */
+  openRun: number;
+}
+
 interface AppPlan {
   name: string;
   packageId: string;
   by: string;
   icon?: string;
-  /** Members who tested it, with their rating and words (a rating of 0: no feedback). */
-  testers: { username: string; rating: number; comment: string; bugReport?: string }[];
+  testers: TesterPlan[];
 }
 
 const MEMBERS: MemberPlan[] = [
@@ -48,38 +67,105 @@ const MEMBERS: MemberPlan[] = [
   { username: "hana", group: 2 },
 ];
 
+// The testers who keep the first group's closed tests going; each has tested two apps (40
+// points, short of a submission).
+const CROWD = [
+  "ines",
+  "jonas",
+  "kemal",
+  "lea",
+  "milo",
+  "nadia",
+  "oskar",
+  "priya",
+  "quinn",
+  "rosa",
+  "sami",
+  "tomas",
+  "uma",
+  "viktor",
+  "wen",
+] as const;
+
 const ICON = readFileSync(new URL("../../assets/images/Vello.png", import.meta.url)).toString(
   "base64",
 );
 
+/** Testers who opted in `optedIn` days ago and opened every day since, today included. */
+function steady(usernames: readonly string[], optedIn: number): TesterPlan[] {
+  return usernames.map((username) => ({
+    username,
+    optedIn,
+    lastOpen: 0,
+    openRun: optedIn + 1,
+  }));
+}
+
 const APPS: AppPlan[] = [
   {
+    // 14 days reached: 13 testers opted in for 16 days; two have not opened it for days.
     name: "Trail Notes",
     packageId: "com.example.trailnotes",
     by: "bruno",
     icon: ICON,
     testers: [
-      { username: "ada", rating: 5, comment: "Offline maps work on the hill." },
+      {
+        username: "ada",
+        rating: 5,
+        comment: "Offline maps work on the hill.",
+        optedIn: 16,
+        lastOpen: 0,
+        openRun: 17,
+      },
       {
         username: "chen",
         rating: 4,
         comment: "Quick to start, clear lines.",
         bugReport: "The share button does nothing on the second tap.",
+        optedIn: 16,
+        lastOpen: 1,
+        openRun: 16,
       },
+      ...steady(["ines", "lea", "milo", "nadia", "oskar", "priya", "quinn", "rosa", "sami"], 16),
+      { username: "jonas", optedIn: 16, lastOpen: 4, openRun: 13 },
+      { username: "kemal", optedIn: 16, lastOpen: 6, openRun: 11 },
     ],
   },
   {
-    name: "Plant Diary",
-    packageId: "com.example.plantdiary",
-    by: "chen",
-    testers: [{ username: "ada", rating: 3, comment: "Reminders came an hour late." }],
-  },
-  {
+    // Counting: the twelfth tester opted in nine days ago (Day 9); ines skipped her opens for
+    // five days and still counts, as Google counts opt-ins, not opens.
     name: "Bus Buddy",
     packageId: "com.example.busbuddy",
     by: "dina",
     icon: ICON,
-    testers: [{ username: "ada", rating: 0, comment: "" }],
+    testers: [
+      { username: "ada", rating: 0, optedIn: 11, lastOpen: 0, openRun: 12 },
+      ...steady(["tomas", "uma", "viktor", "wen"], 11),
+      { username: "ines", optedIn: 11, lastOpen: 5, openRun: 7 },
+      ...steady(["jonas", "kemal", "lea", "nadia", "oskar"], 10),
+      { username: "milo", optedIn: 9, lastOpen: 0, openRun: 10 },
+    ],
+  },
+  {
+    // At risk: nine testers, eight opted in, one of them not opening it for three days, and
+    // one who left two days ago.
+    name: "Plant Diary",
+    packageId: "com.example.plantdiary",
+    by: "chen",
+    testers: [
+      {
+        username: "ada",
+        rating: 3,
+        comment: "Reminders came an hour late.",
+        optedIn: 6,
+        lastOpen: 0,
+        openRun: 7,
+      },
+      ...steady(["priya", "quinn", "rosa", "viktor", "wen"], 6),
+      { username: "sami", optedIn: 5, lastOpen: 3, openRun: 3 },
+      { username: "tomas", optedIn: 4, lastOpen: 0, openRun: 5 },
+      { username: "uma", optedIn: 6, left: 2, lastOpen: 2, openRun: 5 },
+    ],
   },
   { name: "Tide Tables", packageId: "com.example.tides", by: "ada", testers: [] },
   {
@@ -87,18 +173,47 @@ const APPS: AppPlan[] = [
     packageId: "com.example.recipes",
     by: "emil",
     icon: ICON,
-    testers: [{ username: "farah", rating: 5, comment: "Lovely, and the timer is handy." }],
+    testers: [
+      {
+        username: "farah",
+        rating: 5,
+        comment: "Lovely, and the timer is handy.",
+        optedIn: 3,
+        lastOpen: 0,
+        openRun: 4,
+      },
+    ],
   },
   {
     name: "Star Finder",
     packageId: "com.example.stars",
     by: "goran",
-    testers: [{ username: "hana", rating: 4, comment: "Works well outdoors.", bugReport: "" }],
+    testers: [
+      {
+        username: "hana",
+        rating: 4,
+        comment: "Works well outdoors.",
+        bugReport: "",
+        lastOpen: 1,
+        openRun: 3,
+      },
+    ],
   },
 ];
 
 /** The dashboard's credit for a first open. */
 const FIRST_OPEN_POINTS = 20;
+
+/** The member's calendar day `back` days before today. */
+function daysAgo(back: number): string {
+  const today = dayNumber(localCalendarDay(now())) ?? 0;
+  return new Date((today - back) * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Noon of a calendar day, for the times stored beside the days. */
+function noonOf(day: string): Date {
+  return new Date(`${day}T12:00:00Z`);
+}
 
 /** Fails when the database already holds members: the demo never mixes with real data. */
 export async function seedCommunity(db: Db): Promise<DemoMember[]> {
@@ -107,7 +222,8 @@ export async function seedCommunity(db: Db): Promise<DemoMember[]> {
   }
   const ids = new Map<string, string>();
   const members: DemoMember[] = [];
-  for (const plan of MEMBERS) {
+  const plans: MemberPlan[] = [...MEMBERS, ...CROWD.map((username) => ({ username, group: 0 }))];
+  for (const plan of plans) {
     const password = randomBytes(6).toString("base64url");
     const created = new Date();
     const email = `${plan.username}@demo.velloquinta.test`;
@@ -154,15 +270,15 @@ export async function seedCommunity(db: Db): Promise<DemoMember[]> {
       }
       await MongoDBService.awardPoints(testerId, FIRST_OPEN_POINTS);
       await MongoDBService.markPointsAwarded(testerId, hex);
-      await seedTestingHistory(db, testerId, hex, tester.username);
+      await seedTestingHistory(db, testerId, hex, tester);
       const member = memberOf(tester.username);
       if (member) member.points += FIRST_OPEN_POINTS;
-      if (tester.rating > 0) {
+      if ((tester.rating ?? 0) > 0) {
         await MongoDBService.submitFeedback({
           appId: appIdText(hex),
           userId: testerId,
-          rating: tester.rating,
-          comment: tester.comment,
+          rating: tester.rating ?? 0,
+          comment: tester.comment ?? "",
           bugReport: tester.bugReport ?? "",
         });
       }
@@ -173,28 +289,42 @@ export async function seedCommunity(db: Db): Promise<DemoMember[]> {
 }
 
 /**
- * A few days of the closed test behind each download, so the Testing tab and the health panels
- * show clocks at once: most testers opted in and opened on a run of days up to yesterday, one
- * in three lapsed three days ago. The days are written as the phone would have recorded them;
- * the store's own operation takes only today.
+ * The days behind one tester's test: the opens on a run of days, and the opt-in's period.
+ * The store's own operations take only today, so the days are written as the phone would
+ * have recorded them, in the shapes the store keeps.
  */
 async function seedTestingHistory(
   db: Db,
   userId: string,
   appHex: string,
-  username: string,
+  tester: TesterPlan,
 ): Promise<void> {
-  const spread = username.charCodeAt(0) % 3;
-  const lastOpen = spread === 0 ? 3 : 1;
-  const runLength = 3 + (username.length % 6);
-  const today = now().getTime();
-  const openDays = Array.from({ length: runLength }, (_, index) =>
-    localCalendarDay(new Date(today - (lastOpen + index) * DAY_MS)),
+  const openDays = Array.from({ length: tester.openRun }, (_, index) =>
+    daysAgo(tester.lastOpen + index),
   ).reverse();
-  await db
-    .collection("user_downloads")
-    .updateOne({ userId, appId: appHex }, { $set: { openDays } });
-  if (spread !== 2) await MongoDBService.recordTestingOptIn(userId, appHex);
+  const [firstOpen = daysAgo(0)] = openDays;
+  const lastOpen = openDays.at(-1) ?? firstOpen;
+  await db.collection("user_downloads").updateOne(
+    { userId, appId: appHex },
+    {
+      $set: {
+        openDays,
+        downloadedAt: noonOf(firstOpen),
+        lastOpened: noonOf(lastOpen),
+        lastUpdateTime: noonOf(lastOpen),
+      },
+    },
+  );
+  if (tester.optedIn === undefined) return;
+  const startDay = daysAgo(tester.optedIn);
+  const period =
+    tester.left === undefined ? { startDay } : { startDay, endDay: daysAgo(tester.left) };
+  await db.collection("testing_opt_ins").insertOne({
+    userId,
+    appId: appHex,
+    optedInAt: noonOf(startDay),
+    periods: [period],
+  });
 }
 
 /** The lines a newcomer needs: who can log in, with which password, in which group. */

@@ -36,6 +36,8 @@ export async function startApp(options: {
   args?: string[];
   /** The runtime's environment, when not this process's own. */
   env?: NodeJS.ProcessEnv;
+  /** Modules the runtime process loads before its own (such as the injected clock). */
+  imports?: string[];
 }): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const child = spawn(
@@ -43,6 +45,7 @@ export async function startApp(options: {
     [
       "--import",
       "tsx",
+      ...(options.imports ?? []).flatMap((module) => ["--import", module]),
       RUNTIME_ENTRY,
       "--env",
       options.envFile,

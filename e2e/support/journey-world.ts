@@ -29,7 +29,7 @@ export interface JourneyOptions {
   /** Also connect this process's store services to the stack, to seed through them. */
   storeServices?: boolean;
   /** Extra options and environment for the runtime process. */
-  runtime?: { args?: string[]; env?: NodeJS.ProcessEnv };
+  runtime?: { args?: string[]; env?: NodeJS.ProcessEnv; imports?: string[] };
 }
 
 export async function startJourneyWorld(
@@ -72,7 +72,10 @@ export async function startJourneyWorld(
   };
 }
 
-/** A verified member whose password is "pw-" and the user name; returns the user id. */
+/**
+ * A verified member whose password is "pw-" and the user name, who has already seen "How it
+ * works" (`howItWorksSeenAt: null` for one whose first dashboard is to come); returns the user id.
+ */
 export async function addMember(
   db: Db,
   username: string,
@@ -91,6 +94,7 @@ export async function addMember(
     isVerified: true,
     submittedApps: [],
     role: "user",
+    howItWorksSeenAt: created,
     ...fields,
   });
   return insertedId.toHexString();

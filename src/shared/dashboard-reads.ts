@@ -1,6 +1,8 @@
 // The dashboard in one runtime read: everything its first draw and its cards read, each part
 // answered exactly as the read a card would make alone answers it, so that the page shows and
 // prints what it does with those reads.
+import type { dashboardContract } from "./bridge-contract.ts";
+import type { Operations } from "./contract-entry.ts";
 import type {
   AppDocument,
   CompletedDownloadRecord,
@@ -79,15 +81,6 @@ export interface DashboardReads {
   memberDownloads: DashboardPart<CompletedDownloadRecord[]> | null;
 }
 
-export interface DashboardOperations {
-  /**
-   * The whole dashboard in one call, in a handful of store commands however many cards. The
-   * console prints what the cards' own reads print, each card's lines in its reads' order; the
-   * call is flagged failed when any part is.
-   */
-  loadDashboard(userId: string, localDay: string): Promise<DashboardReads>;
-}
+export interface DashboardOperations extends Operations<typeof dashboardContract> {}
 
-export const dashboardOperationNames = [
-  "loadDashboard",
-] as const satisfies readonly (keyof DashboardOperations)[];
+export { dashboardOperationNames } from "./bridge-contract.ts";

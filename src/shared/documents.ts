@@ -20,6 +20,11 @@ export interface UserDocument extends StoreDocument {
   role?: string;
   lastGroupUpdate?: Date;
   lastPasswordReset?: Date;
+  /** Set by the operator tools while the member is blocked; absent otherwise. */
+  isBlocked?: boolean;
+  blockedAt?: Date;
+  /** When the member first closed "How it works"; absent until then. */
+  howItWorksSeenAt?: Date;
 }
 
 /** An `apps` document as stored; `_id` stays an object id. */

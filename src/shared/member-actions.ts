@@ -1,7 +1,10 @@
 // What a member does, each as one runtime operation: the runtime runs the store steps and the
 // rules between them, and answers what the screen shows next. The page never composes the
-// writes itself, so it cannot credit or debit outside these rules.
-import type { AppSubmission, UserDocument } from "./documents.ts";
+// writes itself, so it cannot credit or debit outside these rules. Their signatures are the
+// bridge contract's; the replies are described here.
+import type { memberActionContract } from "./bridge-contract.ts";
+import type { Operations } from "./contract-entry.ts";
+import type { UserDocument } from "./documents.ts";
 
 /** What the open question rests on, read before it is asked. */
 export interface OpenFacts {
@@ -12,6 +15,16 @@ export interface OpenFacts {
   hasRecord: boolean;
 }
 
+/** A login's two checks of the same credentials: the screen's, then the session's. */
+export interface LoginChecks {
+  /** The account the credentials match, or null. */
+  checked: UserDocument | null;
+  /** The session's check, made only when the first found a verified account; else null. */
+  confirmed: UserDocument | null;
+  /** The credentials were right but the organisers blocked the account: both checks are null. */
+  blocked?: true;
+}
+
 /** How a first open's credit ended. */
 export interface FirstOpenCredit {
   /** This call recorded the member's first download of the app. */
@@ -20,38 +33,6 @@ export interface FirstOpenCredit {
   credited: boolean;
 }
 
-/** A login's two checks of the same credentials: the screen's, then the session's. */
-export interface LoginChecks {
-  /** The account the credentials match, or null. */
-  checked: UserDocument | null;
-  /** The session's check, made only when the first found a verified account; else null. */
-  confirmed: UserDocument | null;
-}
+export interface MemberActions extends Operations<typeof memberActionContract> {}
 
-export interface MemberActions {
-  /** Checks the credentials, and for a verified account checks them again for the session. */
-  logIn(usernameOrEmail: string, password: string): Promise<LoginChecks>;
-  getOpenFacts(userId: string, appId: string): Promise<OpenFacts>;
-  /**
-   * Records the member's first download of the app and credits the first-open points, at most
-   * once per member and app however many calls race. `alreadyCredited` is what the open
-   * question showed: it can withhold the credit, never grant one.
-   */
-  creditFirstOpen(
-    userId: string,
-    appId: string,
-    alreadyCredited: boolean,
-  ): Promise<FirstOpenCredit>;
-  /** Records a launch: the record's last open and the member's open day (local "YYYY-MM-DD"). */
-  recordOpen(userId: string, appId: string, localDay: string): Promise<boolean>;
-  /** Stores the app and debits the submission cost; true only when both happened. */
-  submitAppWithCost(appData: AppSubmission): Promise<boolean>;
-}
-
-export const memberActionNames = [
-  "logIn",
-  "getOpenFacts",
-  "creditFirstOpen",
-  "recordOpen",
-  "submitAppWithCost",
-] as const satisfies readonly (keyof MemberActions)[];
+export { memberActionNames } from "./bridge-contract.ts";

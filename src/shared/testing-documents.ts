@@ -1,6 +1,8 @@
 // What the closed-testing companion's store operations hand to the screens. The clock is
 // computed from the opt-in periods, engagement from the download records' open days; names are
 // user names only.
+import type { closedTestingContract } from "./bridge-contract.ts";
+import type { Operations } from "./contract-entry.ts";
 import type { RatingStats } from "./documents.ts";
 import type { OptInPeriod, OptInState } from "./testing-clock.ts";
 
@@ -75,24 +77,5 @@ export interface TestingReport {
   ratingStats: RatingStats;
 }
 
-export interface TestingOperations {
-  /** Adds the member's local calendar day to the record's open days. */
-  recordOpenDay(userId: string, appId: string, localDay: string): Promise<boolean>;
-  /** The member confirms having opened the app's testing opt-in address (day: UTC's today). */
-  recordTestingOptIn(userId: string, appId: string): Promise<boolean>;
-  hasTestingOptIn(userId: string, appId: string): Promise<boolean>;
-  /** Every app id the member has confirmed opting in to. */
-  getTestingOptIns(userId: string): Promise<string[]>;
-  getTestingApps(userId: string, localDay: string): Promise<TestingAppEntry[]>;
-  getTestingHealth(appId: string, localDay: string): Promise<TestingHealth>;
-  /** The health of each app, in the order asked. */
-  getTestingHealthOfApps(appIds: string[], localDay: string): Promise<TestingHealth[]>;
-  getTestingReport(appId: string, localDay: string): Promise<TestingReport | null>;
-  /** Starts an opt-in period on the member's day, unless one is running. */
-  optInToTest(userId: string, appId: string, localDay: string): Promise<boolean>;
-  /** Removes an opt-in made on the member's today: that period never counts. */
-  undoTestingOptIn(userId: string, appId: string, localDay: string): Promise<boolean>;
-  /** Ends the running period on the member's day. */
-  leaveTest(userId: string, appId: string, localDay: string): Promise<boolean>;
-  getOptInState(userId: string, appId: string, localDay: string): Promise<OptInState>;
-}
+/** The closed-testing companion's store operations, as the bridge contract writes them. */
+export interface TestingOperations extends Operations<typeof closedTestingContract> {}

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { frameForDevice } from "./app/frame-choice.ts";
 import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
+import { isCommunityPage } from "./bridge/community.ts";
 import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
 import { BrowserPhone } from "./platform/app-launcher/browser-phone.ts";
 import { BrowserPhoneOverlay } from "./platform/app-launcher/browser-phone-overlay.tsx";
@@ -22,7 +23,8 @@ const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"
 const platform = createWebPlatform();
 const browserPhone = new BrowserPhone(window.localStorage, new PhoneBrowserOpener(), document);
 
-if (launchKey() === undefined) {
+// The community server's page logs in instead; it has no launch key.
+if (launchKey() === undefined && !isCommunityPage()) {
   showNotOpenedHere(container);
 } else {
   // The runtime says which phone Install and Open act on; the simulated one draws in this page.

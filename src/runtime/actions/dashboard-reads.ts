@@ -8,7 +8,6 @@ import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import type {
   AvailableAppCard,
   CardIds,
-  DashboardOperations,
   DashboardPart,
   DashboardReads,
   OwnAppCard,
@@ -279,5 +278,3 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
     memberDownloads,
   };
 }
-
-export const dashboardReads: DashboardOperations = { loadDashboard };

@@ -2,6 +2,7 @@
 // record and credit, and the record of a launch. The launch itself happens on the device.
 import type { FirstOpenCredit, OpenFacts } from "../../shared/member-actions.ts";
 import { FIRST_OPEN_POINTS } from "../../shared/rules.ts";
+import { isRemovedApp } from "../services/catalogue-status.ts";
 import { MongoDBService } from "../services/mongodb-service.ts";
 
 export async function getOpenFacts(userId: string, appId: string): Promise<OpenFacts> {
@@ -21,6 +22,7 @@ export async function creditFirstOpen(
   appId: string,
   alreadyCredited: boolean,
 ): Promise<FirstOpenCredit> {
+  if (await isRemovedApp(appId)) return { recorded: false, credited: false };
   const recorded = await MongoDBService.recordFirstDownload(userId, appId);
   if (!recorded || alreadyCredited) return { recorded, credited: false };
   const credited = await MongoDBService.awardPoints(userId, FIRST_OPEN_POINTS);

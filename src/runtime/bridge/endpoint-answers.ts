@@ -2,6 +2,7 @@
 // in-process bridges of the tests use these same two steps, so a test cannot see an answer the
 // endpoint would not give.
 
+import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { type AnswerCall, answerBody } from "./batch-envelope.ts";
 import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
@@ -10,6 +11,8 @@ import { type ImageShelf, liftImages } from "./image-shelf.ts";
 export interface CallOutcome {
   value: unknown;
   failed: boolean;
+  /** Why it failed, when the page can say more than "could not reach the database". */
+  reason?: FailureReason;
 }
 
 /** Runs one operation and tells whether it took its failure path. */
@@ -59,7 +62,7 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
     const lift = call.inlineImages ? undefined : byReference;
     return running.then((outcome) => {
       try {
-        return encodeResult(outcome.value, outcome.failed, lift, room());
+        return encodeResult(outcome.value, outcome.failed, lift, room(), outcome.reason);
       } catch (error) {
         if (error instanceof CallRefused) throw error;
         return fails(error);

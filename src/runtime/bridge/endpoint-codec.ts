@@ -8,6 +8,7 @@ import {
   SECRET_USER_FIELDS,
 } from "../../shared/bridge-contract.ts";
 import { MAX_REPLY_BYTES, REPLY_TOO_LARGE } from "../../shared/bridge-limits.ts";
+import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { readCanonical, writeCanonical } from "../../shared/wire-json.ts";
 import type { ImagePlace } from "./image-shelf.ts";
 import { jsonLengthAtLeast } from "./json-size.ts";
@@ -126,14 +127,16 @@ export function replyTooLarge(): CallRefused {
 
 /**
  * A successful reply. `failed` says the operation took its failure path and answered with its
- * neutral value; the error itself stays in the runtime's console. A reply sure to pass
- * `maxBytes` is refused before it is written: writing it would only hold the runtime up.
+ * neutral value; the error itself stays in the runtime's console, and only its `reason` (a
+ * fixed word such as "device-date") goes beside the flag. A reply sure to pass `maxBytes` is
+ * refused before it is written: writing it would only hold the runtime up.
  */
 export function encodeResult(
   result: unknown,
   failed = false,
   liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
   maxBytes = Number.POSITIVE_INFINITY,
+  reason?: FailureReason,
 ): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
   const reply: Record<string, unknown> = { ok: true };
@@ -149,6 +152,7 @@ export function encodeResult(
     }
   }
   if (failed) reply.failed = true;
+  if (failed && reason !== undefined) reply.reason = reason;
   if (maxBytes < Number.POSITIVE_INFINITY && jsonLengthAtLeast(reply, maxBytes) > maxBytes) {
     throw replyTooLarge();
   }

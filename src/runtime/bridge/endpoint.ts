@@ -1,6 +1,6 @@
 // The runtime side of the bridge: one POST endpoint that checks the caller, validates the call
 // against the contract and only then runs the registered operation.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { MAX_REQUEST_BYTES } from "../../shared/bridge-limits.ts";
 import { COMMON_HEADERS } from "../http/page-policy.ts";
 import { encodeForWire, MIN_COMPRESSED_BYTES } from "../http/reply-compression.ts";
@@ -46,32 +46,43 @@ export function createRpcHandler(options: EndpointOptions): RequestHandler {
       send(res, refusal(error));
       return;
     }
-    const answered = await answerRequest(body, answer);
-    if (answered.status !== 200) {
-      send(res, answered);
-      return;
-    }
-    const reply = answered.body;
-    if (reply.length < MIN_COMPRESSED_BYTES) {
-      // Small replies go out as they are, in one write with the headers.
-      // A known length spares the chunked framing.
-      res.writeHead(200, {
-        ...JSON_HEADERS,
-        Vary: "Accept-Encoding",
-        "Content-Length": String(Buffer.byteLength(reply)),
-      });
-      res.end(reply);
-      return;
-    }
-    const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);
-    if (res.headersSent) return;
+    await sendAnswer(req, res, await answerRequest(body, answer));
+  };
+}
+
+/** Sends an answered request; `headers` go with a 200 reply (the community server's cookie). */
+export async function sendAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answered: Reply,
+  headers: OutgoingHttpHeaders = {},
+): Promise<void> {
+  if (answered.status !== 200) {
+    send(res, answered, headers);
+    return;
+  }
+  const reply = answered.body;
+  if (reply.length < MIN_COMPRESSED_BYTES) {
+    // Small replies go out as they are, in one write with the headers.
+    // A known length spares the chunked framing.
     res.writeHead(200, {
       ...JSON_HEADERS,
-      ...wire.headers,
-      "Content-Length": String(wire.body.length),
+      ...headers,
+      Vary: "Accept-Encoding",
+      "Content-Length": String(Buffer.byteLength(reply)),
     });
-    res.end(wire.body);
-  };
+    res.end(reply);
+    return;
+  }
+  const wire = await encodeForWire(Buffer.from(reply, "utf8"), req.headers["accept-encoding"]);
+  if (res.headersSent) return;
+  res.writeHead(200, {
+    ...JSON_HEADERS,
+    ...headers,
+    ...wire.headers,
+    "Content-Length": String(wire.body.length),
+  });
+  res.end(wire.body);
 }
 
 const JSON_HEADERS = {
@@ -80,14 +91,19 @@ const JSON_HEADERS = {
   "Cache-Control": "no-store",
 };
 
-function isJson(contentType: string | undefined): boolean {
+export function isJson(contentType: string | undefined): boolean {
   return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
 }
 
-function send(res: ServerResponse, { status, body }: Reply): void {
+/** `headers`: those of the caller's reply that a refusal keeps too (Retry-After, a cookie). */
+export function send(
+  res: ServerResponse,
+  { status, body }: Reply,
+  headers: OutgoingHttpHeaders = {},
+): void {
   if (res.headersSent) return;
   if (status !== 413) {
-    res.writeHead(status, JSON_HEADERS);
+    res.writeHead(status, { ...JSON_HEADERS, ...headers });
     res.end(body);
     return;
   }

@@ -129,7 +129,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
   };
 }
 
-async function servePage(
+export async function servePage(
   req: IncomingMessage,
   res: ServerResponse,
   page: PageSource,
@@ -153,7 +153,7 @@ async function servePage(
   res.end(req.method === "HEAD" ? undefined : wire.body);
 }
 
-function refuseText(res: ServerResponse, error: unknown): void {
+export function refuseText(res: ServerResponse, error: unknown): void {
   const status = error instanceof CallRefused ? error.status : 400;
   const message = error instanceof CallRefused ? error.message : "Bad request";
   res.writeHead(status, {
@@ -164,7 +164,7 @@ function refuseText(res: ServerResponse, error: unknown): void {
   res.end(encodeRefusal(message));
 }
 
-function listen(server: Server, host: string, port: number): Promise<void> {
+export function listen(server: Server, host: string, port: number): Promise<void> {
   return new Promise((done, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => {

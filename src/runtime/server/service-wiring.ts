@@ -1,12 +1,15 @@
-// The one place where the bridge meets the real services: each contract operation is bound to
-// the service that implements it. Everything else in the runtime works on the registry alone.
+// The one place where the bridge meets the real services: each group of the contract is bound
+// to the service that implements it. Everything else in the runtime works on the registry alone.
 
-import { storeOperationNames } from "../../shared/bridge-contract.ts";
-import { dashboardOperationNames } from "../../shared/dashboard-reads.ts";
-import { deviceOperationNames } from "../../shared/device-operations.ts";
-import { memberActionNames } from "../../shared/member-actions.ts";
-import { dashboardReads } from "../actions/dashboard-reads.ts";
-import { memberActions } from "../actions/member-actions.ts";
+import {
+  dashboardOperationNames,
+  deviceOperationNames,
+  memberActionNames,
+  startupOperationNames,
+  storeOperationNames,
+} from "../../shared/bridge-contract.ts";
+import type { StartupOperations } from "../../shared/store-operations.ts";
+import { dashboardReads, memberActions } from "../actions/member-actions.ts";
 import {
   deviceOperations,
   type RuntimeDevice,
@@ -26,11 +29,16 @@ export function serviceRegistry(
   envPath: string,
   device: RuntimeDevice = SIMULATED_DEVICE,
 ): OperationRegistry {
+  const startup: StartupOperations = {
+    loadEnv: () => loadEnv(envPath),
+    connect: () => MongoDBService.connect(),
+    verifyDatabaseConnection: () => MongoDBService.verifyDatabaseConnection(),
+    initializeMail: () => MailService.initialize(),
+  };
+  // One line per group of the contract: the names come from the contract, the implementations
+  // from their modules.
   return new OperationRegistry()
-    .register("loadEnv", () => loadEnv(envPath))
-    .register("connect", () => MongoDBService.connect())
-    .register("verifyDatabaseConnection", () => MongoDBService.verifyDatabaseConnection())
-    .register("initializeMail", () => MailService.initialize())
+    .registerFrom(startup, startupOperationNames)
     .registerFrom(MongoDBService, storeOperationNames)
     .registerFrom(memberActions, memberActionNames)
     .registerFrom(dashboardReads, dashboardOperationNames)

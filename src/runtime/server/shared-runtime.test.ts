@@ -106,4 +106,23 @@ describe("one runtime for every page", () => {
       log.mockRestore();
     }
   });
+
+  it("says why a testing read failed when the page's day is nobody's today", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    try {
+      await startUp();
+      const [refused, other] = await Promise.all([
+        askStore("getTestingApps", userId, "2000-01-01"),
+        askStore("getUserData", userId),
+      ]);
+      expect(refused).toEqual({ ok: true, value: [], failed: true, reason: "device-date" });
+      // The reason is the call's own: the read beside it in the batch did not fail.
+      expect(other).toEqual({ ok: true, value: null, failed: false });
+      expect(log.mock.calls.map(([line]) => String(line))).toContain(
+        "Get Testing Apps Error: Exception: localDay is not today's date in any time zone: 2000-01-01",
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
 });

@@ -1,8 +1,16 @@
+import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { redact } from "./redact.ts";
 
 /** An error the app raises itself; its text form is "Exception: " followed by the message. */
 export class AppError extends Error {
   override name = "AppError";
+  /** What the page may tell the member when this failure marks their call. */
+  readonly reason: FailureReason | undefined;
+
+  constructor(message: string, reason?: FailureReason) {
+    super(message);
+    this.reason = reason;
+  }
 }
 
 /**

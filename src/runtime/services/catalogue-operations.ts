@@ -3,6 +3,7 @@ import { type Document, type Filter, Int32, ObjectId } from "mongodb";
 import { now } from "../../shared/clock.ts";
 import type { AppDocument, AppSubmission } from "../../shared/documents.ts";
 import { DOWNLOAD_LIMIT } from "../../shared/rules.ts";
+import { ACTIVE_APP_STATUS } from "./catalogue-status.ts";
 import { guarded } from "./guarded.ts";
 import { apps, connectedDatabase, users } from "./store-connection.ts";
 import { requireHexId, requireRecord, requireText, toObjectId } from "./store-input.ts";
@@ -77,7 +78,7 @@ export function getAvailableApps(userId: string, group: string | null): Promise<
     async () => {
       const filter: Filter<Document> = {
         submittedBy: { $ne: requireHexId(userId, "userId") },
-        status: "active",
+        status: ACTIVE_APP_STATUS,
         downloads: { $lt: DOWNLOAD_LIMIT },
       };
       if (group !== null && group !== undefined) {

@@ -1,23 +1,35 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { errorText } from "./app-error.ts";
+import type { FailureReason } from "../../shared/failure-reasons.ts";
+import { AppError, errorText } from "./app-error.ts";
 import { logLine } from "./log-line.ts";
 
+/** How a call of the services went: its failure flag, and the first failure's reason if any. */
+export interface ObservedCall<T> {
+  value: T;
+  failed: boolean;
+  reason?: FailureReason;
+}
+
 // The call being answered, so that a failure deep inside it can mark it as failed.
-const currentCall = new AsyncLocalStorage<{ failed: boolean }>();
+const currentCall = new AsyncLocalStorage<{ failed: boolean; reason?: FailureReason }>();
 
 /**
  * Runs one call of the services and tells whether any store operation inside it took its
  * failure path: the caller still gets the neutral value, and the bridge a flag beside it.
  */
-export function observeFailure<T>(call: () => Promise<T>): Promise<{ value: T; failed: boolean }> {
-  const outcome = { failed: false };
+export function observeFailure<T>(call: () => Promise<T>): Promise<ObservedCall<T>> {
+  const outcome: { failed: boolean; reason?: FailureReason } = { failed: false };
   let running: Promise<T>;
   try {
     running = currentCall.run(outcome, call);
   } catch (error) {
     return Promise.reject(error);
   }
-  return running.then((value) => ({ value, failed: outcome.failed }));
+  return running.then((value) =>
+    outcome.reason === undefined
+      ? { value, failed: outcome.failed }
+      : { value, failed: outcome.failed, reason: outcome.reason },
+  );
 }
 
 /** The failure path of a store operation: prints "{label}: {error}" and marks the call. */
@@ -25,7 +37,12 @@ export function tookFailurePath(label: string, error: unknown): string {
   const text = errorText(error);
   logLine`${label}: ${text}`;
   const outcome = currentCall.getStore();
-  if (outcome) outcome.failed = true;
+  if (outcome) {
+    outcome.failed = true;
+    if (outcome.reason === undefined && error instanceof AppError && error.reason !== undefined) {
+      outcome.reason = error.reason;
+    }
+  }
   return text;
 }
 

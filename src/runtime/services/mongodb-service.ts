@@ -1,11 +1,15 @@
 // The store: every read and write of the four collections, as static operations. The
-// operations themselves live in one module per concern; this class is their one entry point.
+// operations themselves live in one module per concern; this entry point gathers them by name
+// (the contract's store operations and the runtime's own writes), so adding a bridge operation
+// takes no line here.
 import type { Collection, Db } from "mongodb";
+import { storeOperationNames } from "../../shared/bridge-contract.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
 import * as accounts from "./account-operations.ts";
 import * as catalogue from "./catalogue-operations.ts";
 import * as downloadRecords from "./download-records.ts";
 import * as feedbackOperations from "./feedback-operations.ts";
+import { operationTable } from "./operation-table.ts";
 import * as passwordReset from "./password-reset-operations.ts";
 import * as pointsHistory from "./points-history.ts";
 import * as points from "./points-operations.ts";
@@ -13,8 +17,38 @@ import * as store from "./store-connection.ts";
 import * as testing from "./testing-operations.ts";
 import * as optIns from "./testing-opt-ins.ts";
 
+/**
+ * The writes behind the member's actions: the runtime's alone, so the contract leaves them out
+ * and the bridge refuses them.
+ */
+const RUNTIME_WRITES = [
+  "awardPoints",
+  "spendPoints",
+  "storeSubmission",
+  "withdrawSubmission",
+  "recordDownload",
+  "recordFirstDownload",
+  "markPointsAwarded",
+] as const;
+
+// A contract operation no module exports, or one implemented with another signature, names
+// itself in a type error on the `satisfies` line.
+const storeOperations = operationTable(
+  [...storeOperationNames, ...RUNTIME_WRITES],
+  accounts,
+  points,
+  pointsHistory,
+  catalogue,
+  downloadRecords,
+  feedbackOperations,
+  passwordReset,
+  testing,
+  optIns,
+) satisfies StoreOperations;
+
+/** The connection and its collection handles, under the names the app's design gives them. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the store is one process-wide set of static operations.
-export class MongoDBService {
+class StoreHandles {
   /** The connection string, read from MONGOURI at first use and then kept. */
   static get MONGODB_URL(): string {
     return store.mongodbUrl();
@@ -40,65 +74,7 @@ export class MongoDBService {
   static verifyDatabaseConnection = store.verifyDatabaseConnection;
   /** Closes the connection, for an orderly shutdown of the runtime. */
   static close = store.closeStore;
-
-  // accounts
-  static register = accounts.register;
-  static verifyOTP = accounts.verifyOTP;
-  static resendOTP = accounts.resendOTP;
-  static login = accounts.login;
-  static getUserData = accounts.getUserData;
-
-  // points and groups
-  static awardPoints = points.awardPoints;
-  static spendPoints = points.spendPoints;
-  static joinGroup = points.joinGroup;
-  static getUserCurrentGroup = points.getUserCurrentGroup;
-  static getPointsHistory = pointsHistory.getPointsHistory;
-
-  // catalogue
-  static submitApp = catalogue.submitApp;
-  static storeSubmission = catalogue.storeSubmission;
-  static withdrawSubmission = catalogue.withdrawSubmission;
-  static getAvailableApps = catalogue.getAvailableApps;
-  static getUserApps = catalogue.getUserApps;
-
-  // download and open records
-  static recordDownload = downloadRecords.recordDownload;
-  static recordFirstDownload = downloadRecords.recordFirstDownload;
-  static getAppDownloadCount = downloadRecords.getAppDownloadCount;
-  static recordAppOpen = downloadRecords.recordAppOpen;
-  static markPointsAwarded = downloadRecords.markPointsAwarded;
-  static hasPointsBeenAwarded = downloadRecords.hasPointsBeenAwarded;
-  static hasDownloadRecord = downloadRecords.hasDownloadRecord;
-  static getDownloadRecord = downloadRecords.getDownloadRecord;
-
-  // feedback and ratings
-  static submitFeedback = feedbackOperations.submitFeedback;
-  static updateAppRatings = feedbackOperations.updateAppRatings;
-  static getAppRatingStats = feedbackOperations.getAppRatingStats;
-  static getAppFeedbackWithUser = feedbackOperations.getAppFeedbackWithUser;
-  static getUserDownloads = feedbackOperations.getUserDownloads;
-
-  // password reset
-  static requestPasswordReset = passwordReset.requestPasswordReset;
-  static verifyResetOTP = passwordReset.verifyResetOTP;
-  static resetPassword = passwordReset.resetPassword;
-
-  // closed-testing companion
-  static recordOpenDay = testing.recordOpenDay;
-  static recordTestingOptIn = optIns.recordTestingOptIn;
-  static hasTestingOptIn = testing.hasTestingOptIn;
-  static getTestingOptIns = testing.getTestingOptIns;
-  static getTestingApps = testing.getTestingApps;
-  static getTestingHealth = testing.getTestingHealth;
-  static getTestingHealthOfApps = testing.getTestingHealthOfApps;
-  static getTestingReport = testing.getTestingReport;
-  static optInToTest = optIns.optInToTest;
-  static undoTestingOptIn = optIns.undoTestingOptIn;
-  static leaveTest = optIns.leaveTest;
-  static getOptInState = optIns.getOptInState;
 }
 
-// Every operation the screens may call exists here with the contract's signature.
-const _contract: StoreOperations = MongoDBService;
-void _contract;
+/** `MongoDBService.getUserData(…)`, `MongoDBService.users`: the store's one entry point. */
+export const MongoDBService = Object.assign(StoreHandles, storeOperations);

@@ -31,6 +31,7 @@ import type {
   TestingReport,
 } from "../../shared/testing-documents.ts";
 import { AppError } from "./app-error.ts";
+import { NOT_REMOVED } from "./catalogue-status.ts";
 import { RECORDED } from "./download-pending.ts";
 import { guarded } from "./guarded.ts";
 import { apps, downloads, feedback, users } from "./store-connection.ts";
@@ -121,7 +122,10 @@ export function getTestingApps(userId: string, localDay: string): Promise<Testin
           : await Promise.all([
               apps()
                 .find(
-                  { _id: { $in: appIds.map((id) => ObjectId.createFromHexString(id)) } },
+                  {
+                    _id: { $in: appIds.map((id) => ObjectId.createFromHexString(id)) },
+                    ...NOT_REMOVED,
+                  },
                   { projection: { name: 1, packageId: 1, icon: 1, downloads: 1 } },
                 )
                 .toArray(),

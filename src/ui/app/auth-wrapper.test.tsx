@@ -2,6 +2,8 @@
 // them, and the dashboard behind the gate loads from the embedded database.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockMember } from "../../runtime/admin/admin-changes.ts";
+import { BLOCKED_MEMBER_TEXT } from "../../shared/member-standing.ts";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test-platform.ts";
 import { AppShell } from "./app-shell.tsx";
@@ -10,13 +12,18 @@ import { MyApp } from "./my-app.tsx";
 const services = realServicesForFile();
 
 /** A verified account made as a member makes one; its password is "pw-" and the name. */
-function account(username: string): Promise<string> {
-  return services().createAccount({
+/** A verified member who has already read how it works, so no sheet opens over the dashboard. */
+async function account(username: string): Promise<string> {
+  const id = await services().createAccount({
     email: `${username}@example.com`,
     username,
     password: `pw-${username}`,
     verified: true,
   });
+  await services()
+    .raw.collection("users")
+    .updateOne({ username }, { $set: { howItWorksSeenAt: new Date() } });
+  return id;
 }
 
 beforeEach(() => {
@@ -82,6 +89,21 @@ describe("session gate", () => {
     expect(dashboardUserId()).toBeUndefined();
   });
 
+  it("with a stored session of a blocked member says why on the authentication screen and empties the store", async () => {
+    const eve = await account("eve");
+    await blockMember(services().raw, "eve");
+    const platform = showApp(
+      createTestPlatform({ isLoggedIn: true, userId: eve, username: "eve" }),
+    );
+    await waitFor(() =>
+      expect(document.querySelector("[data-color]")?.textContent).toBe(BLOCKED_MEMBER_TEXT),
+    );
+    expect(document.querySelector("[data-color]")?.getAttribute("data-color")).toBe("error");
+    expect(platform.preferences.snapshot()).toEqual({});
+    expect(loginButton()).not.toBeNull();
+    expect(dashboardUserId()).toBeUndefined();
+  });
+
   it("keeps a half-filled form when the start-up check ends while it is being typed", async () => {
     const release = services().bridge.faults.hold("getUserData");
     const platform = showApp(
@@ -104,7 +126,7 @@ describe("session gate", () => {
     await waitFor(() => expect(dashboardUserId()).toBe(ada));
 
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
-    const menu = await screen.findByRole("dialog");
+    const menu = await screen.findByRole("dialog", { name: "VelloQuinta" });
     fireEvent.click(within(menu).getByRole("button", { name: "Logout" }));
     const confirm = await screen.findByRole("dialog", { name: "Confirm Logout" });
     fireEvent.click(within(confirm).getByRole("button", { name: "Logout" }));

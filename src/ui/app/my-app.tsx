@@ -2,6 +2,7 @@
 // theme and the locale, and its home is the session gate.
 import { ThemeProvider } from "@mui/material";
 import { useEffect, useState } from "react";
+import { communitySession, isCommunityPage } from "../bridge/community.ts";
 import { usePlatform } from "../platform/platform-context.tsx";
 import { AuthContextProvider } from "../providers/auth-context.tsx";
 import { AuthProvider } from "../providers/auth-provider.ts";
@@ -13,7 +14,13 @@ const APP_LOCALE = "en-US";
 
 export function MyApp() {
   const { preferences } = usePlatform();
-  const [auth] = useState(() => new AuthProvider({ preferences }));
+  const [auth] = useState(
+    () =>
+      new AuthProvider({
+        preferences,
+        session: isCommunityPage() ? communitySession : undefined,
+      }),
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -13,8 +13,11 @@ import {
   REPLY_TOO_LARGE,
   RPC_PATH,
 } from "../../shared/bridge-limits.ts";
+import { SESSION_ENDED } from "../../shared/community.ts";
+import { type FailureReason, isFailureReason } from "../../shared/failure-reasons.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
 import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
+import { COMMUNITY_HEADERS, isCommunityPage, reportSessionEnded } from "./community.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { type ImageFetch, restoreImages } from "./image-refs.ts";
 import { launchKey } from "./launch-key.ts";
@@ -32,8 +35,9 @@ export type BridgeTransport = ((body: string) => Promise<TransportReply>) & {
   fetchImage?: ImageFetch;
 };
 
-/** The launch key's header, when the page holds the key. */
+/** The launch key's header, when the page holds the key; the community server's header there. */
 function keyHeader(): Record<string, string> {
+  if (isCommunityPage()) return { ...COMMUNITY_HEADERS };
   const key = launchKey();
   return key === undefined ? {} : { [LAUNCH_KEY_HEADER]: key };
 }
@@ -48,7 +52,8 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
       method: "POST",
       headers: { "Content-Type": "application/json", ...keyHeader(), ...headers },
       body,
-      credentials: "omit",
+      // Only the community server's session travels as a cookie.
+      credentials: isCommunityPage() ? "same-origin" : "omit",
     });
     return { status: response.status, body: await response.text() };
   };
@@ -57,7 +62,7 @@ export function fetchTransport(url: string = RPC_PATH, headers: Record<string, s
   transport.fetchImage = async (refs) => {
     const response = await fetch(`${imageBase}${IMAGE_PATH}${refs.join(",")}`, {
       headers: { ...keyHeader(), ...headers },
-      credentials: "omit",
+      credentials: isCommunityPage() ? "same-origin" : "omit",
     });
     const texts: unknown = response.status === 200 ? await response.json() : undefined;
     if (!Array.isArray(texts) || texts.length !== refs.length) {
@@ -86,8 +91,13 @@ type Result<K extends BridgeOperationName> = Awaited<ReturnType<BridgeOperations
  * one), or the call could not be carried or was refused. An operation that answered with an
  * error of its own has not failed in that sense: it reached the store, or needed none.
  */
-export type CallOutcome<T> =
-  { ok: true; value: T; failed: boolean } | { ok: false; error: unknown; failed: boolean };
+export type CallOutcome<T> = (
+  | { ok: true; value: T; failed: boolean }
+  | { ok: false; error: unknown; failed: boolean }
+) & {
+  /** Why the store call failed, when the runtime could tell (a device date it refused). */
+  reason?: FailureReason;
+};
 
 interface PendingCall {
   operation: string;
@@ -178,11 +188,9 @@ async function send(batch: PendingCall[]): Promise<void> {
     for (const call of batch) {
       fail(
         call,
-        new BridgeError(
-          refusal === undefined
-            ? `Unreadable reply to ${call.operation} (HTTP ${reply.status})`
-            : `${call.operation} refused: ${refusal}`,
-        ),
+        refusal === undefined
+          ? new BridgeError(`Unreadable reply to ${call.operation} (HTTP ${reply.status})`)
+          : refused(call.operation, refusal, reply.status),
       );
     }
     return;
@@ -208,6 +216,16 @@ function fail(call: PendingCall, error: unknown): void {
   call.settle({ ok: false, error, failed: true });
 }
 
+/**
+ * A refused call's error. The community server's refusals are written for the member (a
+ * limit, an ended session), so its text is shown as it is; an ended session is reported.
+ */
+function refused(operation: string, text: string, status: number): Error {
+  if (!isCommunityPage()) return new BridgeError(`${operation} refused: ${text}`);
+  if (status === SESSION_ENDED) reportSessionEnded();
+  return new RemoteError(text);
+}
+
 function refusalText(parsed: unknown, status: number): string {
   const error = (parsed as { error?: unknown } | null)?.error;
   return typeof error === "string" ? error : `HTTP ${status}`;
@@ -226,18 +244,21 @@ function settle(
     result?: unknown;
     error?: unknown;
     failed?: unknown;
+    reason?: unknown;
     images?: unknown;
   };
+  const failed = fields.failed === true;
+  const why = failed && isFailureReason(fields.reason) ? { reason: fields.reason } : {};
   if (reply.status !== 200) {
-    fail(call, new BridgeError(`${call.operation} refused: ${refusalText(parsed, reply.status)}`));
+    fail(call, refused(call.operation, refusalText(parsed, reply.status), reply.status));
     return;
   }
   if (fields.ok === true && fields.images !== undefined) {
-    void settleWithImages(call, fields.result, fields.images, fields.failed === true, via, lastTry);
+    void settleWithImages(call, fields.result, fields.images, { failed, ...why }, via, lastTry);
     return;
   }
   if (fields.ok === true) {
-    call.settle({ ok: true, value: fields.result, failed: fields.failed === true });
+    call.settle({ ok: true, value: fields.result, failed, ...why });
     return;
   }
   const text = typeof fields.error === "string" ? fields.error : "Unknown failure";
@@ -255,13 +276,13 @@ async function settleWithImages(
   call: PendingCall,
   result: unknown,
   places: unknown,
-  failed: boolean,
+  failure: { failed: boolean; reason?: FailureReason },
   via: BridgeTransport,
   lastTry: boolean,
 ): Promise<void> {
   try {
     if (await restoreImages(result, places, via.fetchImage)) {
-      call.settle({ ok: true, value: result, failed });
+      call.settle({ ok: true, value: result, ...failure });
       return;
     }
     if (lastTry) {

@@ -4,12 +4,15 @@
 // the next flush starts only when it is done. Forwarding never fails the caller.
 import { MAX_BATCH_CALLS, MAX_LOG_LINE } from "../../shared/bridge-limits.ts";
 import { callBridge } from "./client.ts";
+import { isCommunityPage } from "./community.ts";
 
 let forwarding: Promise<void> = Promise.resolve();
 let waiting: string[] = [];
 
 export function printLine(text: string): void {
   console.log(text);
+  // The community server keeps its console for itself: a member's lines stay in their browser.
+  if (isCommunityPage()) return;
   waiting.push(text.length > MAX_LOG_LINE ? text.slice(0, MAX_LOG_LINE) : text);
   if (waiting.length === 1) forwarding = forwarding.then(flush);
 }

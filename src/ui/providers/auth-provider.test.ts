@@ -209,3 +209,39 @@ it("forwards its console lines to the runtime", async () => {
     expect(printed()).toEqual(["Error checking login status: Error: storage is locked"]),
   );
 });
+
+describe("on the community server", () => {
+  /** The server's side of the session as the provider sees it. */
+  function serverSession(member: string | undefined) {
+    let ended: (() => void) | undefined;
+    const server = {
+      whoAmI: vi.fn(async () => member),
+      end: vi.fn(async () => undefined),
+      onEnded: (listener: () => void) => {
+        ended = listener;
+        return () => undefined;
+      },
+    };
+    const auth = new AuthProvider({ preferences: new TestPreferences(), session: server });
+    return { auth, server, endFromServer: () => ended?.() };
+  }
+
+  it("asks the server who is logged in on reload, not the stored preferences", async () => {
+    const { auth } = serverSession(ADA_ID);
+    await auth.checkLoginStatus();
+    expect(auth.isLoggedIn).toBe(true);
+    expectAda(auth.user);
+  });
+
+  it("shows the login screen when the session has ended, or the server ends it later", async () => {
+    const gone = serverSession(undefined);
+    await gone.auth.checkLoginStatus();
+    expect(gone.auth.isLoggedIn).toBe(false);
+
+    const { auth, server, endFromServer } = serverSession(ADA_ID);
+    await auth.checkLoginStatus();
+    endFromServer();
+    await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
+    expect(server.end).toHaveBeenCalled();
+  });
+});

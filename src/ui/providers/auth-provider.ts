@@ -2,7 +2,9 @@
 // it; the login state survives restarts through the preference store.
 
 import type { ResultMap, UserDocument } from "../../shared/documents.ts";
+import { BLOCKED_MEMBER_TEXT, isBlockedMember } from "../../shared/member-standing.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
+import type { MemberSession } from "../bridge/community.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { MongoDBService } from "../bridge/services.ts";
@@ -21,19 +23,28 @@ export type SessionStore = Pick<StoreOperations, "login" | "getUserData">;
 export interface AuthProviderOptions {
   preferences: PreferenceStore;
   store?: SessionStore;
+  /** On the community server, the server's session says who is logged in. */
+  session?: MemberSession;
 }
 
 export class AuthProvider {
   #isLoggedIn = false;
   #user: UserDocument | null = null;
   #version = 0;
+  #notice: string | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #preferences: PreferenceStore;
   readonly #store: SessionStore;
+  readonly #session: MemberSession | undefined;
 
   constructor(options: AuthProviderOptions) {
     this.#preferences = options.preferences;
     this.#store = options.store ?? MongoDBService;
+    this.#session = options.session;
+    // A session the server ended (expired, logged out elsewhere) shows the login screen.
+    this.#session?.onEnded(() => {
+      if (this.#isLoggedIn) void this.logout();
+    });
   }
 
   get isLoggedIn(): boolean {
@@ -42,6 +53,16 @@ export class AuthProvider {
 
   get user(): UserDocument | null {
     return this.#user;
+  }
+
+  /**
+   * Why the session just ended, for the authentication screen to show once (a blocked member's
+   * stored session); null when there is nothing to say. Reading it clears it.
+   */
+  takeNotice(): string | null {
+    const notice = this.#notice;
+    this.#notice = null;
+    return notice;
   }
 
   /** Grows by one with each notification; views subscribe to it. */
@@ -62,14 +83,21 @@ export class AuthProvider {
   async checkLoginStatus(): Promise<void> {
     try {
       const stored = (await this.#preferences.getBool(SESSION_KEYS.isLoggedIn)) ?? false;
-      if (stored) {
-        const userId = await this.#preferences.getString(SESSION_KEYS.userId);
+      if (stored || this.#session) {
+        const userId = this.#session
+          ? await this.#session.whoAmI()
+          : await this.#preferences.getString(SESSION_KEYS.userId);
         if (userId === undefined) {
           await this.logout();
           return;
         }
         const user = await this.#store.getUserData(userId);
         if (user === null) {
+          await this.logout();
+          return;
+        }
+        if (isBlockedMember(user)) {
+          this.#notice = BLOCKED_MEMBER_TEXT;
           await this.logout();
           return;
         }
@@ -106,6 +134,9 @@ export class AuthProvider {
       if (user === null) {
         return { success: false, requiresVerification: false, message: "Invalid credentials" };
       }
+      if (isBlockedMember(user)) {
+        return { success: false, requiresVerification: false, message: BLOCKED_MEMBER_TEXT };
+      }
       if (user.isVerified !== true) {
         return {
           success: false,
@@ -133,6 +164,11 @@ export class AuthProvider {
   async logout(): Promise<void> {
     this.#isLoggedIn = false;
     this.#user = null;
+    try {
+      await this.#session?.end();
+    } catch (error) {
+      printLine(`Logout Error: ${errorText(error)}`);
+    }
     try {
       await this.#preferences.clear();
     } catch (error) {

@@ -11,8 +11,10 @@ import {
   useRef,
   useState,
 } from "react";
+import type { FailureReason } from "../../shared/failure-reasons.ts";
 
-export type NoteFailure = () => void;
+/** Tells the scope that a load failed, and why when the runtime said (a wrong device date). */
+export type NoteFailure = (reason?: FailureReason) => void;
 
 const NoteContext = createContext<NoteFailure | null>(null);
 
@@ -27,20 +29,33 @@ export function useFailureNote(): NoteFailure | null {
 }
 
 /**
- * Whether a load of the state change `changeKey` failed, and the note for the loads of that
- * change: a change starts without failures.
+ * Whether a load of the state change `changeKey` failed (with the first reason a load gave), and
+ * the note for the loads of that change: a change starts without failures.
  */
 export function useChangeFailures(changeKey: string | number): {
   failed: boolean;
+  reason: FailureReason | null;
   note: NoteFailure;
 } {
   const current = useRef(changeKey);
   useLayoutEffect(() => {
     current.current = changeKey;
   });
-  const [failedKey, setFailedKey] = useState<string | number | null>(null);
-  const note = useCallback(() => {
-    if (current.current === changeKey) setFailedKey(changeKey);
-  }, [changeKey]);
-  return { failed: failedKey === changeKey, note };
+  const [failure, setFailure] = useState<{
+    key: string | number;
+    reason: FailureReason | null;
+  } | null>(null);
+  const note = useCallback<NoteFailure>(
+    (reason) => {
+      if (current.current !== changeKey) return;
+      setFailure((known) =>
+        known?.key === changeKey && known.reason !== null
+          ? known
+          : { key: changeKey, reason: reason ?? null },
+      );
+    },
+    [changeKey],
+  );
+  const failed = failure?.key === changeKey;
+  return { failed, reason: failed ? (failure?.reason ?? null) : null, note };
 }

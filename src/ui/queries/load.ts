@@ -60,7 +60,7 @@ export function useLoad<T>(key: string | number, load: (calls: LoadCalls) => Pro
     void answer.then((outcome) => {
       if (!listening) return;
       setResult({ key, load: loaded(outcome) });
-      if (outcome.failed) noteOfChange?.();
+      if (outcome.failed) noteOfChange?.(outcome.reason);
     });
     return () => {
       listening = false;

@@ -8,13 +8,19 @@ import { type Mutation, useMutation } from "./mutation.ts";
 export interface Member {
   points: number;
   hasJoinedGroup: boolean;
+  /** The member has seen "How it works" (on any device). */
+  howItWorksSeen: boolean;
 }
 
 /** Null when there is no such user. */
 export function readMember(raw: UserDocument | null | undefined): Member | null {
   if (typeof raw !== "object" || raw === null) return null;
   const fields = record(raw);
-  return { points: count(fields.points), hasJoinedGroup: list(fields.joinedGroups).length > 0 };
+  return {
+    points: count(fields.points),
+    hasJoinedGroup: list(fields.joinedGroups).length > 0,
+    howItWorksSeen: fields.howItWorksSeenAt !== undefined && fields.howItWorksSeenAt !== null,
+  };
 }
 
 /** The group address the store answered, or null for none. */

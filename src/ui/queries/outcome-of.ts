@@ -1,6 +1,7 @@
 // What one load or one write comes to: its value (or error), and whether a store call it made
 // failed. Each run gets a store of its own, so a failure counts for the run whose call it was and
 // for no other, whatever travelled beside it in the same request.
+import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { type CallOutcome, valueOrThrow } from "../bridge/client.ts";
 import { type StoreCalls, storeTakenBy } from "../bridge/services.ts";
 
@@ -17,15 +18,18 @@ export interface RunCalls {
 /** Runs `run` and answers its outcome; it never rejects. */
 export async function outcomeOf<T>(run: (calls: RunCalls) => Promise<T>): Promise<Outcome<T>> {
   let failed = false;
+  // The first reason a failed call gave, if any: what the screen may say instead of "failed".
+  let why: { reason?: FailureReason } = {};
   const take = async <V>(call: Promise<CallOutcome<V>>): Promise<V> => {
     const outcome = await call;
     if (outcome.failed) failed = true;
+    if (outcome.reason !== undefined && why.reason === undefined) why = { reason: outcome.reason };
     return valueOrThrow(outcome);
   };
   try {
     const value = await run({ store: storeTakenBy(take), take });
-    return { ok: true, value, failed };
+    return { ok: true, value, failed, ...why };
   } catch (error) {
-    return { ok: false, error, failed };
+    return { ok: false, error, failed, ...why };
   }
 }

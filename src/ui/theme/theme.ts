@@ -116,6 +116,12 @@ const FOCUS_RING = {
   outline: "none",
   boxShadow: `0 0 0 2px ${NAVY}, 0 0 0 4px ${WHITE}`,
 } as const;
+// A filled button's own colour would swallow a ring drawn against it (navy on a navy button):
+// white next to it, navy around that, so the ring stands off the button on a card or a bar.
+const FILLED_FOCUS_RING = {
+  outline: "none",
+  boxShadow: `0 0 0 2px ${WHITE}, 0 0 0 4px ${NAVY}`,
+} as const;
 const INSET_FOCUS_RING = {
   outline: "none",
   boxShadow: `inset 0 0 0 2px ${WHITE}, inset 0 0 0 4px ${NAVY}`,
@@ -163,6 +169,11 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         // A keyboard focus ring that shows on any background: navy next to the control, white
         // around it, so one of the two stands out on white cards and on the navy title bar.
         MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } } },
+        // Filled buttons draw an elevation shadow on focus, which took the ring's place.
+        MuiButton: {
+          styleOverrides: { contained: { "&.Mui-focusVisible": FILLED_FOCUS_RING } },
+        },
+        MuiFab: { styleOverrides: { root: { "&.Mui-focusVisible": FILLED_FOCUS_RING } } },
         MuiLink: { styleOverrides: { root: { "&:focus-visible": FOCUS_RING } } },
         // The tab row clips what lies outside a tab: its ring is drawn inside.
         MuiTab: { styleOverrides: { root: { "&.Mui-focusVisible": INSET_FOCUS_RING } } },

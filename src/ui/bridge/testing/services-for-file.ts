@@ -41,13 +41,20 @@ export interface RealServices {
   createAccount(fields: AccountFields): Promise<string>;
   /** Stops the services' clock at its current instant; `advance` moves it on. */
   stopClock(): { advance(ms: number): void };
-  /** Stores a user document as the store keeps it (counters as int32) and returns its id. */
+  /**
+   * Stores a user document as the store keeps it (counters as int32) and returns its id. The
+   * member has seen "How it works" unless `fields` says otherwise (`howItWorksSeenAt: null`
+   * stores a member who has not).
+   */
   insertUser(fields: Document): Promise<string>;
   /** Stores an app document as the store keeps it (counters as int32) and returns its id. */
   insertApp(fields: Document): Promise<string>;
 }
 
 const COUNTERS = ["points", "downloads", "downloadLimit", "feedbackCount"];
+
+// When the members the tests store first closed "How it works": long before the tests run.
+const SEEN_BEFORE = new Date("2026-01-01T00:00:00Z");
 
 /** Whole numbers of counter fields as int32, the way the store writes them. */
 function asStored(fields: Document): Document {
@@ -56,6 +63,12 @@ function asStored(fields: Document): Document {
     if (typeof stored[key] === "number") stored[key] = new Int32(stored[key]);
   }
   return stored;
+}
+
+/** A member as stored, having seen "How it works" unless told; null leaves the field out. */
+function asStoredMember(fields: Document): Document {
+  const { howItWorksSeenAt = SEEN_BEFORE, ...rest } = asStored(fields);
+  return howItWorksSeenAt === null ? rest : { ...rest, howItWorksSeenAt };
 }
 
 async function mailedCode(mail: MailCapture, to: string, after?: Date): Promise<string> {
@@ -155,7 +168,7 @@ export function realServicesForFile(options: RealServicesOptions = {}): () => Re
       mailedCode: (to, after) => mailedCode(mail, to, after),
       createAccount: (fields) => createAccount(mail, fields),
       stopClock,
-      insertUser: (fields) => insertUser(stack?.raw ?? notStarted(), asStored(fields)),
+      insertUser: (fields) => insertUser(stack?.raw ?? notStarted(), asStoredMember(fields)),
       insertApp: (fields) => insertApp(stack?.raw ?? notStarted(), asStored(fields)),
     };
   };

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockMember, unblockMember } from "../../../runtime/admin/admin-changes.ts";
 import { MongoDBService } from "../../../runtime/services/mongodb-service.ts";
+import { BLOCKED_MEMBER_TEXT } from "../../../shared/member-standing.ts";
 import type { ServiceBridge } from "../../bridge/testing/service-bridge.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
 import {
@@ -226,6 +228,28 @@ describe("login", () => {
     await expectBar("Invalid credentials", "error");
     expect(dashboardUserId()).toBeUndefined();
   });
+
+  it.each([true, false])(
+    "of a blocked account (verified: %s) says why in red, mails nothing, and lets them in once unblocked",
+    async (verified) => {
+      const id = await services().createAccount({
+        email: "eve@example.com",
+        username: "eve",
+        password: "pw-eve",
+        verified,
+      });
+      await blockMember(services().raw, "eve");
+      await logIn("eve", "pw-eve");
+      await expectBar(BLOCKED_MEMBER_TEXT, "error");
+      expect(callsOf(bridge, "resendOTP")).toEqual([]);
+      expect(dashboardUserId()).toBeUndefined();
+
+      await unblockMember(services().raw, "eve");
+      await user.click(button("Login"));
+      if (verified) await waitFor(() => expect(dashboardUserId()).toBe(id));
+      else await waitFor(() => expect(callsOf(bridge, "resendOTP")).toEqual([[id]]));
+    },
+  );
 
   it("reports a failure of the bridge itself as a failed login", async () => {
     bridge.faults.breakCall("logIn", new Error("store gone"));

@@ -3,6 +3,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { ResultMap, UserDocument } from "../../../shared/documents.ts";
 import type { MemberActions } from "../../../shared/member-actions.ts";
+import { BLOCKED_MEMBER_TEXT } from "../../../shared/member-standing.ts";
 import type { StoreOperations } from "../../../shared/store-operations.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
@@ -149,8 +150,12 @@ export function useAuthScreenState({ store, session, show }: AuthScreenDeps): Au
     await whileLoading(
       async () => {
         // Both checks in one call: the screen's, and for a verified account the session's.
-        const { checked: user, confirmed } = await store.logIn(name, password);
+        const { checked: user, confirmed, blocked } = await store.logIn(name, password);
         if (!shown()) return;
+        if (blocked === true) {
+          showError(BLOCKED_MEMBER_TEXT);
+          return;
+        }
         if (user === null) {
           showError("Invalid credentials");
           return;

@@ -1,6 +1,7 @@
 // The dashboard frame over the real services: balance, tabs, group prompt, the red bar of a
 // failed load, logo menu and the feedback screen reached from My Submissions.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
@@ -362,6 +363,38 @@ describe("logo menu", () => {
     }
     fireEvent.click(within(sheet).getByRole("button", { name: "Got it" }));
     await waitFor(() => expect(dialogTitled("How it works")).toBeNull());
+  });
+
+  it("shows how it works once to a new member, stored so that no later start shows it", async () => {
+    const userId = await member({ points: 0, howItWorksSeen: false });
+    const first = renderDashboard({ userId });
+    const sheet = await screen.findByRole("dialog", { name: "How it works" });
+    expect(calls("markHowItWorksSeen")).toBe(0);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Got it" }));
+    await waitFor(() => expect(calls("markHowItWorksSeen")).toBe(1));
+    const stored = await services()
+      .raw.collection("users")
+      .findOne({ _id: ObjectId.createFromHexString(userId) });
+    expect(stored?.howItWorksSeenAt).toBeInstanceOf(Date);
+    first.unmount();
+
+    // Another start (after a logout, or on another phone, whose preferences know nothing).
+    renderDashboard({ userId });
+    await untilStoreQuiet();
+    expect(calls("getUserData")).toBe(2);
+    expect(dialogTitled("How it works")).toBeNull();
+    expect(calls("markHowItWorksSeen")).toBe(1);
+  });
+
+  it("asks a member who has not seen it to join a group only once how it works is closed", async () => {
+    const userId = await member({ points: 10, howItWorksSeen: false });
+    renderDashboard({ userId });
+    const sheet = await screen.findByRole("dialog", { name: "How it works" });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(dialogTitled("Group Management")).toBeNull();
+    fireEvent.click(within(sheet).getByRole("button", { name: "Got it" }));
+    expect(await screen.findByRole("dialog", { name: "Group Management" })).toBeTruthy();
+    expect(dialogTitled("How it works")).toBeNull();
   });
 
   it("reports a page the platform cannot open in red", async () => {

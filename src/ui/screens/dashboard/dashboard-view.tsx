@@ -6,7 +6,10 @@ import ListIcon from "@mui/icons-material/List";
 import { AppBar, Box, Tab, Tabs } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { LoadFailureBar } from "../../widgets/load-failure-bar/load-failure-bar.tsx";
+import {
+  LoadFailureBar,
+  loadFailureText,
+} from "../../widgets/load-failure-bar/load-failure-bar.tsx";
 import { ScreenHeading } from "../../widgets/screen-heading/screen-heading.tsx";
 import { FeedbackScreen } from "../feedback-screen/feedback-screen.tsx";
 import { FeedbackTestingHealth } from "../testing-report/feedback-testing-health.tsx";
@@ -134,7 +137,9 @@ export function DashboardView({ controller, messages, dialogs }: DashboardViewPr
           />
         </Box>
       )}
-      {controller.loadFailed && !covered && <LoadFailureBar />}
+      {controller.loadFailed && !covered && (
+        <LoadFailureBar text={loadFailureText(controller.loadFailureReason)} />
+      )}
       {dialogs}
       {messages.bar}
     </Box>

@@ -12,7 +12,7 @@ import {
 import { useId } from "react";
 import { formatOpenedTime } from "../../../shared/display-format.ts";
 import type { DownloadRecord } from "../../../shared/documents.ts";
-import { OptInStep } from "../../widgets/testing-checklist/opt-in-step.tsx";
+import { OptInStep, type OptInStepProps } from "../../widgets/testing-checklist/opt-in-step.tsx";
 
 const navyButton = {
   bgcolor: "brand.main",
@@ -69,13 +69,13 @@ export function OpenAppDialog({
   record,
   alreadyCredited,
   onAnswer,
-  packageId,
+  optIn,
 }: QuestionProps & {
   name: string;
   record: DownloadRecord | null;
   alreadyCredited: boolean;
-  /** Offers the closed test's opt-in step when given. */
-  packageId?: string;
+  /** Offers the closed test's opt-in step for this member and app when given. */
+  optIn?: OptInStepProps;
 }) {
   const titleId = useId();
   const lastOpened = record ? lastOpenedText(record.lastOpened) : null;
@@ -105,7 +105,7 @@ export function OpenAppDialog({
           </>
         )}
       </DialogContent>
-      {packageId !== undefined && <OptInStep packageId={packageId} />}
+      {optIn !== undefined && <OptInStep {...optIn} />}
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>Later</Button>
         <Button variant="contained" onClick={() => onAnswer(true)} sx={navyButton}>

@@ -275,6 +275,24 @@ describe("open question", () => {
     }
   });
 
+  it("offers the card's opt-in control: the button becomes a chip that undoes, then comes back", async () => {
+    await start();
+    const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
+    fireEvent.click(await within(dialog).findByRole("button", { name: "I have opted in" }));
+    const chip = await within(dialog).findByRole("group", { name: "Opt-in to Trail Notes" });
+    const undo = within(chip).getByRole("button", { name: "Undo the opt-in" });
+    await waitFor(() => expect(document.activeElement).toBe(undo));
+    const optIns = () =>
+      services().raw.collection("testing_opt_ins").find({ userId, appId: appHex }).toArray();
+    expect((await optIns()).map((optIn) => optIn.periods)).toHaveLength(1);
+    fireEvent.click(undo);
+    const again = await within(dialog).findByRole("button", { name: "I have opted in" });
+    await waitFor(() => expect(document.activeElement).toBe(again));
+    expect(await optIns()).toEqual([]);
+    // The question is still there to answer.
+    expect(within(dialog).getByRole("button", { name: "Open" })).toBeTruthy();
+  });
+
   it("refuses an app that reached the download limit since the list loaded, before asking", async () => {
     platform.appLauncher.installed.add(PACKAGE);
     renderDashboard({ userId, platform });

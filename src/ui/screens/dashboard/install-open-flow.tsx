@@ -121,7 +121,7 @@ async function showOpenAppDialog(
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}
-      packageId={packageId}
+      optIn={{ userId, appId: hexId, packageId, appName: readApp(app).name }}
     />
   ));
   if (!isShown() || confirmed !== true) return;

@@ -7,6 +7,8 @@ export interface LoadedUserData {
   userPoints: number;
   hasJoinedGroup: boolean;
   currentGroup: string | null;
+  /** False on a member's first dashboard: "How it works" comes up by itself. */
+  howItWorksSeen: boolean;
 }
 
 export type UserDataStore = Pick<StoreOperations, "getUserData" | "getUserCurrentGroup">;
@@ -19,7 +21,12 @@ export async function fetchUserData(
   const member = readMember(await store.getUserData(userId));
   if (!member) return null;
   const currentGroup = readCurrentGroup(await store.getUserCurrentGroup(userId));
-  return { userPoints: member.points, hasJoinedGroup: member.hasJoinedGroup, currentGroup };
+  return {
+    userPoints: member.points,
+    hasJoinedGroup: member.hasJoinedGroup,
+    currentGroup,
+    howItWorksSeen: member.howItWorksSeen,
+  };
 }
 
 /** A user without a group who has points is asked to join one shortly after the dashboard opens. */

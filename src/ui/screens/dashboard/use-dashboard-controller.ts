@@ -16,9 +16,11 @@ import { appIdTextOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
 import type { AppDocument } from "../../../shared/documents.ts";
+import type { FailureReason } from "../../../shared/failure-reasons.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import { markHowItWorksSeen } from "../../queries/how-it-works.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
@@ -39,7 +41,7 @@ import {
   type FrameChange,
   INITIAL_FRAME_STATE,
 } from "./dashboard-state.ts";
-import type { DialogHost } from "./dialog-host.tsx";
+import type { DialogHost, OpenDialog } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
 import { fetchUserData, GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
@@ -68,6 +70,8 @@ export interface DashboardController {
   testingTabBuilt: boolean;
   /** A load of the current state change failed. */
   loadFailed: boolean;
+  /** Why, when the runtime said (the device's date refused); null for a plain failure. */
+  loadFailureReason: FailureReason | null;
   /** What the loads of the current state change tell when they fail. */
   noteLoadFailure: NoteFailure;
   /** The app id text of the feedback screen over the dashboard, or null. */
@@ -103,9 +107,18 @@ function joinGroupAction({ show, dispatch }: Wiring, join: JoinGroup) {
   };
 }
 
+/** A member's first dashboard shows how it works by itself; closing it is stored as seen. */
+function firstHowItWorks({ userId, isShown }: Wiring, openDialog: OpenDialog) {
+  return async (): Promise<void> => {
+    await openHowItWorks(openDialog);
+    if (isShown()) await markHowItWorksSeen(userId);
+  };
+}
+
 function userDataLoad(
   { userId, isShown, show, dispatch }: Wiring,
   promptForGroup: () => Promise<void>,
+  showHowItWorks: () => Promise<void>,
 ) {
   return async (noteFailure: NoteFailure): Promise<void> => {
     const outcome = await outcomeOf(({ store }) => fetchUserData(store, userId));
@@ -118,6 +131,9 @@ function userDataLoad(
     const data = outcome.value;
     if (!data || !isShown()) return;
     dispatch({ kind: "loaded", ...data });
+    // The group prompt, when there is one, waits until the sheet is closed.
+    if (!data.howItWorksSeen) await showHowItWorks();
+    if (!isShown()) return;
     if (shouldPromptForGroup(data)) {
       setTimeout(() => {
         if (isShown()) void promptForGroup();
@@ -201,7 +217,11 @@ export function useDashboardController({
           onLogout: () => void logout(),
         }),
       showPointsAlertDialog: () => openPointsAlert(openDialog),
-      loadUserData: userDataLoad(wiring, actions.showGroupManagementModal),
+      loadUserData: userDataLoad(
+        wiring,
+        actions.showGroupManagementModal,
+        firstHowItWorks(wiring, openDialog),
+      ),
     };
   }, [
     userId,
@@ -243,6 +263,7 @@ export function useDashboardController({
     context,
     ...tabs,
     loadFailed: failures.failed,
+    loadFailureReason: failures.reason,
     noteLoadFailure: failures.note,
     feedbackAppId: feedback.appId,
     leaveFeedback: feedback.leave,

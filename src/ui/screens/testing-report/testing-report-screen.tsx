@@ -16,7 +16,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   Toolbar,
@@ -47,6 +46,31 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+/**
+ * A day as the report shows it ("Jan 02, 2027"), which a narrow column breaks after the comma
+ * only: "Jan 02," stays on one line, the year goes under it.
+ */
+function Day({ day, after = "" }: { day: string | null; after?: string }) {
+  const text = `${reportDay(day)}${after}`;
+  const comma = text.indexOf(", ");
+  if (comma === -1)
+    return (
+      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+        {text}
+      </Box>
+    );
+  return (
+    <>
+      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+        {text.slice(0, comma + 1)}
+      </Box>{" "}
+      <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+        {text.slice(comma + 2)}
+      </Box>
+    </>
+  );
+}
+
 /** One line per opt-in period: its start, and its leave day once the tester left. */
 function PeriodsCell({ periods }: { periods: OptInPeriod[] }) {
   return (
@@ -55,13 +79,12 @@ function PeriodsCell({ periods }: { periods: OptInPeriod[] }) {
         ? "–"
         : periods.map((period) => (
             <Box key={period.startDay}>
-              <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-                {`${reportDay(period.startDay)} –`}
-              </Box>
+              <Day day={period.startDay} after=" –" />
               {period.endDay !== null && (
-                <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-                  {` ${reportDay(period.endDay)}`}
-                </Box>
+                <>
+                  {" "}
+                  <Day day={period.endDay} />
+                </>
               )}
             </Box>
           ))}
@@ -72,23 +95,13 @@ function PeriodsCell({ periods }: { periods: OptInPeriod[] }) {
 function Timeline({ report }: { report: TestingReport }) {
   if (report.testers.length === 0) return <Typography>No testers yet</Typography>;
   return (
-    // With the opt-in and leave days the table can be wider than a phone: it scrolls sideways,
-    // and the keyboard can reach it to do so.
-    <TableContainer
-      tabIndex={0}
-      role="region"
-      aria-label="Timeline, scrolls sideways"
-      sx={{
-        border: 1,
-        borderColor: "grey.300",
-        borderRadius: 1,
-        "&:focus-visible": { outline: 2, outlineStyle: "solid", outlineColor: "brand.main" },
-      }}
-    >
+    // Every column fits a phone's width: names break anywhere and days after their comma, so
+    // nothing has to scroll sideways to be read.
+    <Box sx={{ border: 1, borderColor: "grey.300", borderRadius: 1 }}>
       <Table
         size="small"
         aria-label="Timeline per tester"
-        sx={{ "& td, & th": { px: 0.75, fontSize: 13 } }}
+        sx={{ "& td, & th": { px: 0.5, fontSize: 13, verticalAlign: "top" } }}
       >
         <TableHead>
           <TableRow>
@@ -106,7 +119,7 @@ function Timeline({ report }: { report: TestingReport }) {
                 component="th"
                 scope="row"
                 sx={{
-                  overflowWrap: "break-word",
+                  overflowWrap: "anywhere",
                   color: tester.atRisk ? "danger.dark" : undefined,
                 }}
               >
@@ -114,14 +127,18 @@ function Timeline({ report }: { report: TestingReport }) {
                 {tester.atRisk ? " (at risk)" : ""}
               </TableCell>
               <PeriodsCell periods={tester.periods} />
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.firstDay)}</TableCell>
-              <TableCell sx={{ whiteSpace: "nowrap" }}>{reportDay(tester.lastDay)}</TableCell>
+              <TableCell>
+                <Day day={tester.firstDay} />
+              </TableCell>
+              <TableCell>
+                <Day day={tester.lastDay} />
+              </TableCell>
               <TableCell align="right">{tester.daysActive}</TableCell>
             </TableRow>
           ))}
         </TableBody>
       </Table>
-    </TableContainer>
+    </Box>
   );
 }
 

@@ -52,7 +52,12 @@ export async function openFromTestingTab(
         record={record}
         alreadyCredited={record?.pointsAwarded === true}
         onAnswer={close}
-        packageId={entry.packageId}
+        optIn={{
+          userId,
+          appId: entry.appId,
+          packageId: entry.packageId,
+          appName: entry.name || "App",
+        }}
       />
     ));
     if (!isShown() || confirmed !== true) return;

@@ -193,6 +193,13 @@ describe("Testing tab", () => {
     const tab = await showTestingTab();
     expect(await within(tab).findByText(text)).toBeTruthy();
   });
+
+  it("does not claim that nothing is in testing when the store could not be asked", async () => {
+    services().bridge.faults.unplug("getTestingApps");
+    const tab = await showTestingTab();
+    await act(() => services().bridge.settled());
+    expect(within(tab).queryByText("No apps in testing yet")).toBeNull();
+  });
 });
 
 describe("opt-in checklist", () => {

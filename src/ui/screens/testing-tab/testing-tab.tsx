@@ -8,6 +8,7 @@ import { useCallback, useRef } from "react";
 import { TESTING_DAYS_REQUIRED } from "../../../shared/rules.ts";
 import type { TestingAppEntry } from "../../../shared/testing-documents.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
+import { loadFailed } from "../../queries/load.ts";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
 import { useDashboard } from "../dashboard/dashboard-context.ts";
 import { PullToRefresh } from "../dashboard/pull-to-refresh.tsx";
@@ -78,9 +79,11 @@ export function TestingTab() {
   }
   const dueToday = shown.filter((entry) => !entry.openedToday);
   const doneToday = shown.filter((entry) => entry.openedToday);
+  // An empty list of a failed read is no "nothing in testing": the dashboard's red bar says why.
+  const nothingKnown = shown.length === 0 && loadFailed(entries);
   return (
     <PullToRefresh onRefresh={rerender} label="Apps in testing">
-      {shown.length === 0 ? (
+      {nothingKnown ? null : shown.length === 0 ? (
         <Box sx={centred}>
           <EventAvailableIcon aria-hidden sx={{ fontSize: 64, color: "grey.500" }} />
           <Typography sx={{ fontSize: 18, color: "grey.800" }}>No apps in testing yet</Typography>

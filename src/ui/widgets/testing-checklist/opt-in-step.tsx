@@ -1,23 +1,23 @@
-// The opt-in step of the open dialog, under its question: the same "Opt in to testing" as on
-// the card.
-import { Box, Typography } from "@mui/material";
-import { useState } from "react";
-import { OptInButton } from "./opt-in-button.tsx";
+// The opt-in step of the open dialog, under its question: the same "Opt in to testing" and the
+// same opt-in control (button, then state chip) as on the card.
+import { Box } from "@mui/material";
+import { OptInActions } from "./opt-in-actions.tsx";
+import { OWN_READ_KEY, useOptInSwitch } from "./use-opt-in-switch.ts";
 
-export function OptInStep({ packageId }: { packageId: string }) {
-  const [failed, setFailed] = useState(false);
+export interface OptInStepProps {
+  userId: string;
+  /** The app hexadecimal id. */
+  appId: string;
+  packageId: string;
+  appName: string;
+}
+
+export function OptInStep({ userId, appId, packageId, appName }: OptInStepProps) {
+  // The dialog asks for this app's state alone: the card list's shared read may be older.
+  const optIn = useOptInSwitch(userId, appId, OWN_READ_KEY);
   return (
     <Box sx={{ px: 3, pb: 1 }}>
-      <OptInButton
-        packageId={packageId}
-        onOpened={() => setFailed(false)}
-        onFailed={() => setFailed(true)}
-      />
-      {failed && (
-        <Typography role="alert" sx={{ fontSize: 13, color: "danger.dark", mt: 0.5 }}>
-          Could not open the opt-in page.
-        </Typography>
-      )}
+      <OptInActions packageId={packageId} appName={appName} optIn={optIn} />
     </Box>
   );
 }

@@ -3,18 +3,13 @@
 // opened today.
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { Box, Stack, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId } from "react";
 import type { App } from "../../queries/catalogue.ts";
-import {
-  INITIAL_RELOAD_KEY,
-  type OptInChange,
-  useOptInMutation,
-  useTestingChecklistQuery,
-} from "../../queries/testing.ts";
-import { OptInButton } from "./opt-in-button.tsx";
-import { OptInControl } from "./opt-in-control.tsx";
+import { INITIAL_RELOAD_KEY } from "../../queries/testing.ts";
+import { OptInActions } from "./opt-in-actions.tsx";
+import { useOptInSwitch } from "./use-opt-in-switch.ts";
 
 export interface TestingChecklistProps {
   userId: string;
@@ -25,12 +20,6 @@ export interface TestingChecklistProps {
   groupJoined: boolean;
   installed: boolean;
 }
-
-const PROBLEMS: Record<OptInChange, string> = {
-  "opt-in": "Could not save the opt-in. Please try again.",
-  undo: "Could not undo the opt-in.",
-  leave: "Could not record that you left the test. Please try again.",
-};
 
 function Step({ done, label }: { done: boolean; label: string }) {
   return (
@@ -66,34 +55,10 @@ export function TestingChecklist({
   groupJoined,
   installed,
 }: TestingChecklistProps) {
-  const [confirmations, setConfirmations] = useState(INITIAL_RELOAD_KEY);
-  const checklist = useTestingChecklistQuery(userId, appId, confirmations);
-  const { run: saveOptIn, pending } = useOptInMutation(userId, appId);
-  const [problem, setProblem] = useState<string | null>(null);
+  const optIn = useOptInSwitch(userId, appId, INITIAL_RELOAD_KEY);
+  const { stored } = optIn;
   const headingId = useId();
-  const stored = checklist.status === "done" ? checklist.value : null;
   const optedIn = stored?.optedIn === true;
-
-  // The button pressed goes away with the reload; the focus moves to the one that replaces it
-  // (Undo, "I left the test", or "I have opted in" again).
-  const action = useRef<HTMLButtonElement | null>(null);
-  const [focusAfterReload, setFocusAfterReload] = useState(false);
-  useEffect(() => {
-    if (!focusAfterReload || stored === null) return;
-    setFocusAfterReload(false);
-    action.current?.focus();
-  }, [focusAfterReload, stored]);
-
-  const change = async (kind: OptInChange) => {
-    setProblem(null);
-    const answer = await saveOptIn(kind);
-    // A checklist gone meanwhile has nothing left to tick.
-    if (answer === null) return;
-    if (!answer.value) setProblem(PROBLEMS[kind]);
-    // A refused undo (the day has passed) shows what is possible now.
-    setFocusAfterReload(true);
-    setConfirmations((value) => value + 1);
-  };
 
   return (
     <Box
@@ -117,27 +82,7 @@ export function TestingChecklist({
         <Step done={installed} label="Installed" />
         <Step done={stored?.openedToday === true} label="Opened today" />
       </Box>
-      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: "wrap", alignItems: "center" }}>
-        <OptInButton
-          packageId={packageId}
-          onOpened={() => setProblem(null)}
-          onFailed={() => setProblem("Could not open the opt-in page.")}
-        />
-        {stored !== null && (
-          <OptInControl
-            state={stored.optInState}
-            appName={appName}
-            busy={pending}
-            actionRef={action}
-            onChange={(kind) => void change(kind)}
-          />
-        )}
-      </Stack>
-      {problem !== null && (
-        <Typography role="alert" sx={{ fontSize: 13, color: "danger.dark", mt: 0.5 }}>
-          {problem}
-        </Typography>
-      )}
+      <OptInActions packageId={packageId} appName={appName} optIn={optIn} />
     </Box>
   );
 }

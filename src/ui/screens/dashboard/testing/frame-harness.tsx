@@ -17,6 +17,8 @@ export interface MemberFields {
   points?: number;
   /** As stored: a value the store cannot read as a group leaves the current group unknown. */
   joinedGroups?: unknown[];
+  /** False for a member whose first dashboard this is; seen by default. */
+  howItWorksSeen?: boolean;
 }
 
 /** A verified member "ada" stored with `fields`; returns the member's id. */
@@ -27,6 +29,7 @@ export function insertMember(services: RealServices, fields: MemberFields = {}):
     isVerified: true,
     points: fields.points ?? 0,
     joinedGroups: fields.joinedGroups ?? [],
+    ...(fields.howItWorksSeen === false ? { howItWorksSeenAt: null } : {}),
   });
 }
 

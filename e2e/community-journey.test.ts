@@ -1,0 +1,178 @@
+// The community server in Chromium at a phone's size, with two members who find each other
+// there: each registers and verifies by the mailed code, the submitter submits an app, the
+// tester installs and opens it for +20 and leaves feedback, and the submitter sees it. A
+// reload asks the server who is logged in; a log-out shows the login screen for good.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { type Db, Int32, MongoClient } from "mongodb";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_CA_DIR } from "../dev/mail/index.ts";
+import { type LocalStack, startLocalStack } from "../dev/stack.ts";
+import { TESTER_GROUPS } from "../src/shared/app-links.ts";
+import { AuthPage } from "./pages/auth-page.ts";
+import { DashboardPage } from "./pages/dashboard-page.ts";
+import { TesterPage } from "./pages/tester-page.ts";
+import { buildUi } from "./support/app-runtime.ts";
+import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { SCREENSHOTS } from "./support/journey-world.ts";
+
+const GROUP = TESTER_GROUPS[0];
+const PACKAGE = "com.example.trailnotes";
+const ENTRY = resolve(import.meta.dirname, "../src/runtime/community/main.ts");
+
+let stack: LocalStack;
+let browser: Browser;
+let server: ChildProcess;
+let url: string;
+let client: MongoClient;
+let stackDir: string;
+let distDir: string;
+const db = (): Db => client.db("velloquinta");
+
+beforeAll(async () => {
+  stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-community-"));
+  [distDir, browser, stack] = await Promise.all([
+    buildUi(),
+    launchBrowser(),
+    startLocalStack({ dataDir: stackDir, persistent: false, caDir: TEST_CA_DIR }),
+  ]);
+  server = spawn(
+    process.execPath,
+    ["--import", "tsx", ENTRY, "--env", stack.envFile, "--dist", distDir],
+    {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: stack.caFile },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  url = await new Promise<string>((done, fail) => {
+    createInterface({ input: server.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const found = /^Velloquinta community server at (http:\/\/\S+)$/.exec(line);
+      if (found?.[1]) done(found[1]);
+    });
+    server.once("exit", (code) => fail(new Error(`the server exited (${code})`)));
+  });
+  client = new MongoClient(stack.mongoUri);
+});
+
+afterAll(async () => {
+  await client?.close();
+  server?.kill("SIGTERM");
+  await browser?.close();
+  await stack?.stop();
+  rmSync(stackDir, { recursive: true, force: true });
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<{ page: Page; problems: string[] }> {
+  const page = await (await phoneContext(browser)).newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  return { page, problems };
+}
+
+/** Registers through the screen and types the code from the mail. */
+async function registerAndVerify(page: Page, username: string): Promise<void> {
+  const email = `${username}@example.test`;
+  const sent = Date.now();
+  await page.goto(url);
+  const auth = new AuthPage(page);
+  await auth.waitUntilShown();
+  await auth.register(email, username, `pw-${username}`);
+  const mail = await stack.mail.waitForMail(email, { after: sent - 1 });
+  const code = /<div class="otp-code">([^<]*)<\/div>/.exec(mail.html)?.[1] ?? "";
+  await auth.verify(code);
+  await auth.waitForMessage("Account verified successfully! Please login.");
+}
+
+/** A new member's first dashboard opens how the community works, once. */
+async function readHowItWorks(page: Page): Promise<void> {
+  const sheet = new DashboardPage(page).dialog("How it works");
+  await sheet.getByRole("button", { name: "Got it" }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
+describe("community journey", () => {
+  it("two members on one server: submit, install and open for +20, feedback seen", async () => {
+    const sam = await phone();
+    await registerAndVerify(sam.page, "sam");
+    // The organiser starts the submitter off with points, as a community might.
+    await db()
+      .collection("users")
+      .updateOne({ username: "sam" }, { $set: { points: new Int32(100) } });
+    const samAuth = new AuthPage(sam.page);
+    await samAuth.logIn("sam", "pw-sam");
+    const samBoard = new DashboardPage(sam.page);
+    await samBoard.waitForPoints(100);
+    await readHowItWorks(sam.page);
+    await samBoard.dialog("Group Management").waitFor();
+    await samBoard.joinGroup(GROUP);
+    await samBoard.waitForMessage("Successfully joined group!");
+    await samBoard.closeDialog("Group Management", "Close");
+    await samBoard.submitAppButton().click();
+    await samBoard.fillSubmission(
+      "Trail Notes",
+      `https://play.google.com/store/apps/details?id=${PACKAGE}`,
+      GROUP,
+    );
+    await samBoard.submit();
+    expect(await samBoard.waitForMessage("App submitted successfully!")).toBe("default");
+    await samBoard.waitForPoints(50);
+    await samBoard.closePlayConsoleSteps();
+
+    const tara = await phone();
+    await registerAndVerify(tara.page, "tara");
+    await db()
+      .collection("users")
+      .updateOne({ username: "tara" }, { $set: { joinedGroups: [GROUP] } });
+    await new AuthPage(tara.page).logIn("tara", "pw-tara");
+    const tester = new TesterPage(tara.page);
+    await tester.waitForDashboard();
+    await readHowItWorks(tara.page);
+    await tester.waitForCards(1);
+    await tester.installOpenButton("Trail Notes").click();
+    await tester.answer("Install Trail Notes", "Install");
+    await tester.storeSheet().waitFor();
+    await tester.installFromStoreSheet();
+    await tester.pullToRefresh();
+    await tester.waitForCards(1);
+    await expect.poll(() => tester.installOpenButton("Trail Notes").textContent()).toBe("Open");
+    await tester.installOpenButton("Trail Notes").click();
+    await tester.answer("Open Trail Notes", "Open");
+    await tester.messageBar().getByText("App opened! 20 points awarded for first time!").waitFor();
+    await expect.poll(() => tester.points()).toBe(20);
+    await tester.waitForCards(1);
+    await tester.feedbackButton("Trail Notes").click();
+    const feedback = await tester.rateApp({ stars: 5, comment: "Found my way home." });
+    await feedback.getByRole("button", { name: "Submit" }).click();
+    await tester.messageBar().getByText("Feedback submitted successfully!").waitFor();
+    await tara.page.screenshot({ path: join(SCREENSHOTS, "community-tester.png") });
+
+    // A reload asks the server who this is: still Tara, with her points.
+    await tara.page.reload();
+    await tester.waitForDashboard();
+    await expect.poll(() => tester.points()).toBe(20);
+
+    // The submitter sees the tester's feedback by her user name.
+    await sam.page.reload();
+    const samSide = new TesterPage(sam.page);
+    await samSide.waitForDashboard();
+    await samSide.openMySubmissions();
+    const card = samSide.submissionCard("Trail Notes");
+    await card.getByText("(1)").waitFor();
+    await card.getByRole("button", { name: "View Feedback" }).click();
+    await sam.page.getByText("Found my way home.").waitFor();
+    await sam.page.getByText("tara", { exact: true }).waitFor();
+    await sam.page.screenshot({ path: join(SCREENSHOTS, "community-submitter.png") });
+
+    // Logged out, a reload shows the login screen: the session ended on the server.
+    await new DashboardPage(tara.page).logOut();
+    await new AuthPage(tara.page).waitUntilShown();
+    await tara.page.reload();
+    await new AuthPage(tara.page).waitUntilShown();
+    expect([...sam.problems, ...tara.problems]).toEqual([]);
+  });
+});

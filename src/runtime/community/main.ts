@@ -1,0 +1,75 @@
+// The community server's entry: load .env, connect and check the store and the mail settings
+// once, build the page (or take a finished build), then serve every member.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { devPage } from "../server/dev-page.ts";
+import {
+  closeServices,
+  failureText,
+  runServiceCall,
+  serviceRegistry,
+} from "../server/service-wiring.ts";
+import { staticPage } from "../server/static-page.ts";
+import { loadEnv } from "../services/config.ts";
+import { logErrorLine, logLine } from "../services/log-line.ts";
+import { MailService } from "../services/mail-service.ts";
+import { MongoDBService } from "../services/mongodb-service.ts";
+import { connectedDatabase } from "../services/store-connection.ts";
+import { startCommunityServer } from "./community-server.ts";
+import { parseServeOptions } from "./serve-options.ts";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+async function main(): Promise<void> {
+  const options = parseServeOptions(process.argv.slice(2), projectRoot);
+  const tls = options.tls && {
+    cert: readFileSync(options.tls.certFile),
+    key: readFileSync(options.tls.keyFile),
+  };
+  await loadEnv(options.envPath);
+  await MongoDBService.connect();
+  await MailService.initialize();
+  const built = options.dev || options.givenDist ? undefined : await buildUi();
+  const page = options.dev
+    ? await devPage(projectRoot)
+    : await staticPage(built ?? options.distDir);
+  const server = await startCommunityServer({
+    registry: serviceRegistry(options.envPath),
+    page,
+    db: connectedDatabase,
+    host: options.host,
+    port: options.port,
+    publicOrigin: options.publicOrigin,
+    tls,
+    failureText,
+    runCall: runServiceCall,
+  });
+  logLine(`Velloquinta community server at ${server.url}`);
+
+  const stop = () => {
+    Promise.all([server.close(), closeServices()])
+      .then(() => (built ? rm(built, { recursive: true, force: true }) : undefined))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+/** A fresh build in a folder of this process's own, so that instances never share one. */
+async function buildUi(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "velloquinta-serve-"));
+  const { build } = await import("vite");
+  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+main().catch((error: unknown) => {
+  logErrorLine(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
