@@ -5,6 +5,7 @@
 // npm start -- --dev              serve the UI from source with hot reload (default: a fresh build)
 // npm start -- --port N           the app's port (default: a free one)
 // npm start -- --device adb       use your own Android phone over adb (adb:SERIAL picks one)
+// npm start -- --device browser   the page runs in the phone's own browser (store and intent addresses)
 // npm start -- --demo             a fresh local stack seeded with a demo community (also
 //                                `npm run demo:community`); refused together with --env
 // Ctrl-C stops everything.
@@ -20,13 +21,14 @@ import { type LocalStack, startLocalStack } from "./stack.ts";
 const DEMO_DATA_DIR = ".data/demo";
 
 const USAGE =
-  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N] [--device adb[:SERIAL]] [--demo]\n" +
+  "Usage: npm start [-- --data DIR | --env PATH] [--dev] [--port N] [--device adb[:SERIAL] | browser] [--demo]\n" +
   "  (no option)   start the local database and mail capture, data in .data/stack\n" +
   "  --data DIR    keep the local stack's data in DIR instead\n" +
   "  --env PATH    run against a real .env; no local servers are started\n" +
   "  --dev         serve the UI from source with hot reload instead of a fresh build\n" +
   "  --port N      the app's port on 127.0.0.1 (default: a free one)\n" +
   "  --device adb  Install and Open act on your own phone over adb (adb:SERIAL picks one)\n" +
+  "  --device browser  the page runs in your phone's browser: Install and Open leave for the phone\n" +
   "  --demo        a fresh local stack (data in .data/demo) seeded with a demo community\n";
 
 interface RuntimeLaunch {

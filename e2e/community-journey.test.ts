@@ -1,7 +1,8 @@
 // The community server in Chromium at a phone's size, with two members who find each other
 // there: each registers and verifies by the mailed code, the submitter submits an app, the
 // tester installs and opens it for +20 and leaves feedback, and the submitter sees it. A
-// reload asks the server who is logged in; a log-out shows the login screen for good.
+// reload asks the server who is logged in, and shows the tester's daily reminder as she set
+// it; a log-out shows the login screen for good.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +17,9 @@ import { TESTER_GROUPS } from "../src/shared/app-links.ts";
 import { AuthPage } from "./pages/auth-page.ts";
 import { DashboardPage } from "./pages/dashboard-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
+import { TestingPage } from "./pages/testing-page.ts";
 import { buildUi } from "./support/app-runtime.ts";
+import { expectAccessible } from "./support/axe.ts";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 import { SCREENSHOTS } from "./support/journey-world.ts";
 
@@ -155,6 +158,28 @@ describe("community journey", () => {
     await tara.page.reload();
     await tester.waitForDashboard();
     await expect.poll(() => tester.points()).toBe(20);
+
+    // Tara turns her daily reminder on from the keyboard; after a reload it is still on.
+    const testing = new TestingPage(tara.page);
+    const reminder = () =>
+      testing.testingTab().getByRole("switch", { name: "Daily reminder e-mail" });
+    await testing.openTestingTab();
+    await expect.poll(() => reminder().isEnabled()).toBe(true);
+    await reminder().focus();
+    await tara.page.keyboard.press("Space");
+    await expect
+      .poll(() =>
+        db()
+          .collection("reminders")
+          .findOne({}, { projection: { _id: 0, on: 1, timeZone: 1 } }),
+      )
+      .toEqual({ on: true, timeZone: "UTC" });
+    await expectAccessible(tara.page, "community-testing-reminder");
+    await tara.page.screenshot({ path: join(SCREENSHOTS, "community-testing-reminder.png") });
+    await tara.page.reload();
+    await tester.waitForDashboard();
+    await testing.openTestingTab();
+    await expect.poll(() => reminder().isChecked()).toBe(true);
 
     // The submitter sees the tester's feedback by her user name.
     await sam.page.reload();

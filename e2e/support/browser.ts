@@ -43,12 +43,29 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath, env, headless: true, args: CHROMIUM_FLAGS });
 }
 
+const PHONE_SIZED = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  locale: "en-US",
+  timezoneId: "UTC",
+} as const;
+
 /** A phone-sized page, the size the app is designed for. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    locale: "en-US",
-    timezoneId: "UTC",
+  return browser.newContext(PHONE_SIZED);
+}
+
+/**
+ * A phone-sized browser with a profile of its own in `userDataDir`: Chromium installs web apps
+ * only outside incognito, which every context of `launchBrowser` is.
+ */
+export async function phoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const { executablePath, env } = await browserLaunch();
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    env,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    ...PHONE_SIZED,
   });
 }

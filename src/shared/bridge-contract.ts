@@ -41,6 +41,7 @@ import type {
   UserDocument,
 } from "./documents.ts";
 import type { FirstOpenCredit, LoginChecks, OpenFacts } from "./member-actions.ts";
+import { MAX_TIME_ZONE, type ReminderSetting } from "./reminders.ts";
 import type { OptInState } from "./testing-clock.ts";
 import type { TestingAppEntry, TestingHealth, TestingReport } from "./testing-documents.ts";
 
@@ -80,6 +81,15 @@ export const closedTestingContract = {
   /** Ends the running period on the member's day. */
   leaveTest: operation(userAppAndDay).answers<boolean>(),
   getOptInState: operation(userAppAndDay).answers<OptInState>(),
+  /** Whether the member's daily reminder e-mail is on (off until they turn it on). */
+  getReminderSetting: operation(byUser).answers<ReminderSetting>(),
+  /**
+   * Turns the member's daily reminder e-mail on or off; `timeZone` is the phone's IANA zone, in
+   * which the mail goes out at the reminder's hour. True when stored.
+   */
+  setDailyReminder: operation(
+    z.tuple<[userId: Text, on: Flag, timeZone: Text]>([text, flag, z.string().max(MAX_TIME_ZONE)]),
+  ).answers<boolean>(),
 };
 
 /**

@@ -1,12 +1,17 @@
 // The page's entry: the web platform, a style cache carrying the page's nonce, and start-up.
 import createCache from "@emotion/cache";
 import { createRoot } from "react-dom/client";
+import { frameForDevice } from "./app/frame-choice.ts";
 import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
 import { isCommunityPage } from "./bridge/community.ts";
 import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
+import { BrowserPhone } from "./platform/app-launcher/browser-phone.ts";
+import { BrowserPhoneOverlay } from "./platform/app-launcher/browser-phone-overlay.tsx";
+import { PhoneBrowserOpener } from "./platform/app-launcher/phone-browser-opener.ts";
 import { RuntimeDeviceLauncher } from "./platform/app-launcher/runtime-device.ts";
 import { SimulatedDeviceOverlay } from "./platform/app-launcher/simulated-device-overlay.tsx";
+import { keepShellWorkerFor } from "./platform/shell-worker/shell-registration.ts";
 import { createWebPlatform } from "./platform/web.ts";
 
 takeLaunchKey();
@@ -16,15 +21,25 @@ if (!container) throw new Error("The page has no #root element");
 // The runtime puts a fresh nonce on this element; styles written at run time must carry it.
 const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
 const platform = createWebPlatform();
+const browserPhone = new BrowserPhone(window.localStorage, new PhoneBrowserOpener(), document);
 
 // The community server's page logs in instead; it has no launch key.
 if (launchKey() === undefined && !isCommunityPage()) {
   showNotOpenedHere(container);
 } else {
+  // The runtime says which phone Install and Open act on; the simulated one draws in this page.
+  const appLauncher = new RuntimeDeviceLauncher(platform.appLauncher, undefined, browserPhone);
   void startApp(createRoot(container), {
-    // The runtime says which phone Install and Open act on; the simulated one draws in this page.
-    platform: { ...platform, appLauncher: new RuntimeDeviceLauncher(platform.appLauncher) },
+    platform: { ...platform, appLauncher },
     styleCache: createCache({ key: "vq", nonce: nonce || undefined }),
-    overlay: <SimulatedDeviceOverlay device={platform.appLauncher} />,
+    overlay: (
+      <>
+        <SimulatedDeviceOverlay device={platform.appLauncher} />
+        <BrowserPhoneOverlay phone={browserPhone} />
+      </>
+    ),
+    frame: frameForDevice(appLauncher.deviceInfo()),
   });
+  // The phone's browser installs the page as an app; the worker failing leaves the page as it was.
+  keepShellWorkerFor(appLauncher.deviceInfo()).catch(() => {});
 }

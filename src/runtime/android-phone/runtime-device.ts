@@ -7,8 +7,12 @@ import { AdbPhone, phoneLabel } from "./adb-phone.ts";
 import { adbRunner } from "./adb-runner.ts";
 import { selectPhone } from "./phone-selection.ts";
 
-/** What `--device` asked for: the page's simulated phone, or a phone over adb (by serial or the only one). */
-export type DeviceChoice = { kind: "simulated" } | { kind: "adb"; serial: string | null };
+/**
+ * What `--device` asked for: the page's simulated phone, a phone over adb (by serial or the only
+ * one), or the phone whose browser shows the page.
+ */
+export type DeviceChoice =
+  { kind: "simulated" } | { kind: "browser" } | { kind: "adb"; serial: string | null };
 
 export interface RuntimeDevice {
   info: DeviceInfo;
@@ -24,12 +28,20 @@ export const SIMULATED_DEVICE: RuntimeDevice = {
   description: null,
 };
 
+/** The member's phone runs the page itself: its launcher lives in the page, not here. */
+export const BROWSER_DEVICE: RuntimeDevice = {
+  info: { kind: "browser" },
+  launcher: null,
+  description: "Phone: the browser that shows the page (store and intent addresses)",
+};
+
 /** Finds the phone asked for; fails with the reason when adb or the phone cannot be used. */
 export async function openDevice(
   choice: DeviceChoice,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RuntimeDevice> {
   if (choice.kind === "simulated") return SIMULATED_DEVICE;
+  if (choice.kind === "browser") return BROWSER_DEVICE;
   const adb = adbRunner({ env });
   const identity = await selectPhone(adb, choice.serial);
   return {

@@ -75,6 +75,9 @@ export const callRules = {
   undoTestingOptIn: self(0),
   leaveTest: self(0),
   getOptInState: self(0),
+  // the daily reminder e-mail: the member's own switch
+  getReminderSetting: self(0),
+  setDailyReminder: self(0),
   // member actions
   logIn: anyone,
   loadDashboard: self(0),

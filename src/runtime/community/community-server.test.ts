@@ -240,6 +240,8 @@ describe("rules per member", () => {
       undoTestingOptIn: [bob.userId, app, day],
       leaveTest: [bob.userId, app, day],
       getOptInState: [bob.userId, app, day],
+      getReminderSetting: [bob.userId],
+      setDailyReminder: [bob.userId, true, "Europe/Paris"],
       getOpenFacts: [bob.userId, app],
       creditFirstOpen: [bob.userId, app, false],
       recordOpen: [bob.userId, app, day],

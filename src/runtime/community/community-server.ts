@@ -19,9 +19,12 @@ import { setCommonHeaders } from "../http/page-policy.ts";
 import type { PageSource } from "../server/page-source.ts";
 import { listen, refuseText, servePage } from "../server/runtime-server.ts";
 import { logErrorLine } from "../services/log-line.ts";
+import { createReminderIndexes } from "../services/reminder-operations.ts";
 import { AbuseLimits } from "./abuse-limits.ts";
 import type { HandlerSource } from "./call-effects.ts";
 import { type CommunityDeps, createCommunityRpc } from "./community-endpoint.ts";
+import { type DailyReminders, dailyReminders } from "./daily-reminders.ts";
+import { answerUnsubscribe, REMINDER_OFF_PATH } from "./reminder-unsubscribe.ts";
 import { answerSessionRoute } from "./session-routes.ts";
 import { SessionStore } from "./session-store.ts";
 import { checkHost, siteOf } from "./site-guard.ts";
@@ -43,6 +46,8 @@ export interface CommunityServer {
   /** The address members open. */
   readonly url: string;
   readonly port: number;
+  /** The daily reminder e-mails of this instance; `start` them to send on their own. */
+  readonly reminders: DailyReminders;
   close(): Promise<void>;
 }
 
@@ -53,6 +58,7 @@ export async function startCommunityServer(
   const limits = new AbuseLimits(options.db);
   await sessions.createIndexes();
   await limits.createIndexes();
+  await createReminderIndexes(options.db());
 
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async (_q, res) => {
     res.writeHead(503).end();
@@ -83,6 +89,7 @@ export async function startCommunityServer(
   // instance holds.
   const rpc = createCommunityRpc({ ...options, ...deps });
   const page = communityPage(options.page);
+  const reminders = dailyReminders(options.publicOrigin ?? listenOrigin);
   await page.attach?.(server);
 
   handle = async (req, res) => {
@@ -96,6 +103,7 @@ export async function startCommunityServer(
       return refuseText(res, error);
     }
     if (url.pathname === RPC_PATH) return rpc(req, res);
+    if (url.pathname === REMINDER_OFF_PATH) return answerUnsubscribe(req, res, url);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return refuseText(res, new CallRefused(405, "Method not allowed"));
@@ -110,7 +118,9 @@ export async function startCommunityServer(
   return {
     url: `${options.publicOrigin ?? listenOrigin}/`,
     port,
+    reminders,
     async close() {
+      await reminders.stop();
       await options.page.close?.();
       await new Promise<void>((done) => {
         server.close(() => done());

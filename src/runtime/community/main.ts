@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     runCall: runServiceCall,
   });
   logLine(`Velloquinta community server at ${server.url}`);
+  server.reminders.start();
 
   const stop = () => {
     Promise.all([server.close(), closeServices()])

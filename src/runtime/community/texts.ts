@@ -16,3 +16,11 @@ export const TOO_LONG_TEXT = (what: string, max: number) =>
 export const HIDDEN_CHARACTERS_TEXT = (what: string) =>
   `${what} cannot contain control or text-direction characters.`;
 export const COULD_NOT_CHECK_TEXT = "The server could not check this request. Please try again.";
+
+// The daily reminder's unsubscribe page.
+export const REMINDER_OFF_TEXT =
+  "Your daily reminder e-mail is off. You can turn it back on in the Testing tab.";
+export const REMINDER_OFF_UNKNOWN_TEXT =
+  "This link is not known. Turn the daily reminder off in the Testing tab instead.";
+export const REMINDER_OFF_UNSURE_TEXT =
+  "The daily reminder could not be turned off just now. Please open the link again.";

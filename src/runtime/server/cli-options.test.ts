@@ -17,10 +17,11 @@ describe("runtime command line", () => {
   });
 
   it.each([
+    ["browser", { kind: "browser" }],
     ["adb", { kind: "adb", serial: null }],
     ["adb:R5CT1234ABC", { kind: "adb", serial: "R5CT1234ABC" }],
     ["adb:192.168.1.20:5555", { kind: "adb", serial: "192.168.1.20:5555" }],
-  ])("drives a phone over adb with --device %s", (device, choice) => {
+  ])("picks the phone with --device %s", (device, choice) => {
     expect(parseCliOptions(["--env", ".env", "--device", device], "/app").device).toEqual(choice);
   });
 
@@ -32,7 +33,7 @@ describe("runtime command line", () => {
     [["--env", ".env", "--port", "70000"], /--port/],
     [["--env", ".env", "--verbose"], /Unknown option/],
     [["--env", ".env", "--dev", "--build"], /needs no --build/],
-    [["--env", ".env", "--device", "usb"], /--device takes simulated, adb or adb:SERIAL/],
+    [["--env", ".env", "--device", "usb"], /--device takes simulated, browser, adb or adb:SERIAL/],
     [["--env", ".env", "--device", "adb:"], /--device takes/],
     [["--env", ".env", "--device", "adb:two words"], /--device takes/],
   ])("refuses %j", (argv, message) => {

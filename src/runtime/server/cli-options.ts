@@ -1,6 +1,6 @@
 // The runtime's command line:
 //   tsx src/runtime/server/main.ts --env <path> [--port N] [--host H] [--build | --dev] [--dist DIR]
-//                           [--device simulated | adb | adb:SERIAL]
+//                           [--device simulated | browser | adb | adb:SERIAL]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { DeviceChoice } from "../android-phone/runtime-device.ts";
@@ -14,12 +14,12 @@ export interface CliOptions {
   /** Build the UI into `distDir` before serving it. */
   build: boolean;
   distDir: string;
-  /** The phone the app launcher drives: simulated in the page unless adb is asked for. */
+  /** The phone the app launcher drives: simulated in the page unless adb or browser is asked for. */
   device: DeviceChoice;
 }
 
 export const USAGE =
-  "Usage: tsx src/runtime/server/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--build | --dev] [--dist <dir>] [--device simulated | adb | adb:SERIAL]";
+  "Usage: tsx src/runtime/server/main.ts --env <path to .env> [--port N] [--host 127.0.0.1] [--build | --dev] [--dist <dir>] [--device simulated | browser | adb | adb:SERIAL]";
 
 export function parseCliOptions(argv: string[], projectRoot: string): CliOptions {
   const { values } = parseArgs({
@@ -59,9 +59,10 @@ export function parseCliOptions(argv: string[], projectRoot: string): CliOptions
 
 function parseDeviceChoice(text: string): DeviceChoice {
   if (text === "simulated") return { kind: "simulated" };
+  if (text === "browser") return { kind: "browser" };
   if (text === "adb") return { kind: "adb", serial: null };
   // A serial goes to adb as one argument; printable, no blanks, as adb devices shows them.
   const serial = /^adb:([\x21-\x7e]{1,200})$/.exec(text)?.[1];
   if (serial) return { kind: "adb", serial };
-  throw new Error(`--device takes simulated, adb or adb:SERIAL\n${USAGE}`);
+  throw new Error(`--device takes simulated, browser, adb or adb:SERIAL\n${USAGE}`);
 }

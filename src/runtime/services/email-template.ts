@@ -1,6 +1,15 @@
-// HTML bodies of the two mails. Both share one layout; only the title, the headings, the
-// introductory sentence and the letter spacing of the code differ.
+// HTML bodies of the two code mails. Both share one layout; only the title, the headings, the
+// introductory sentence and the letter spacing of the code differ. The daily reminder has a
+// layout of its own (daily-reminder-template.ts).
 import { now } from "../../shared/clock.ts";
+import {
+  dailyReminderHtml,
+  dailyReminderSubject,
+  dailyReminderText,
+  type ReminderLinks,
+} from "./daily-reminder-template.ts";
+
+export type { ReminderLinks };
 
 interface TemplateTexts {
   title: string;
@@ -114,5 +123,17 @@ export class EmailTemplate {
 
   static getPasswordResetEmailHtml(code: string): string {
     return render(PASSWORD_RESET, code);
+  }
+
+  static dailyReminderSubject(count: number): string {
+    return dailyReminderSubject(count);
+  }
+
+  static getDailyReminderEmailHtml(appNames: readonly string[], links: ReminderLinks): string {
+    return dailyReminderHtml(appNames, links);
+  }
+
+  static getDailyReminderEmailText(appNames: readonly string[], links: ReminderLinks): string {
+    return dailyReminderText(appNames, links);
   }
 }

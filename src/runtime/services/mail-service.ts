@@ -1,10 +1,10 @@
-// Sends the verification and password-reset mails, each in an SMTP session of its own, and
-// makes the one-time codes they carry.
+// Sends the verification and password-reset mails and the daily reminder, each in an SMTP
+// session of its own, and makes the one-time codes they carry.
 import { randomInt } from "node:crypto";
 import nodemailer, { type SMTPTransportOptions } from "nodemailer";
 import { AppError } from "./app-error.ts";
 import { getConfigValue } from "./config.ts";
-import { EmailTemplate } from "./email-template.ts";
+import { EmailTemplate, type ReminderLinks } from "./email-template.ts";
 import { registerSecret } from "./redact.ts";
 import { isSmtpExchangeFailure } from "./smtp-failure.ts";
 
@@ -118,6 +118,30 @@ export class MailService {
     return code;
   }
 
+  /**
+   * Mails the daily reminder: the apps still to open today, the dashboard's address, and the
+   * one-click unsubscribe link in the body and in the list headers (RFC 8058).
+   */
+  static async sendDailyReminder(
+    email: string,
+    appNames: readonly string[],
+    links: ReminderLinks,
+  ): Promise<void> {
+    await MailService.ensureInitialized(email);
+    await MailService.send(
+      email,
+      EmailTemplate.dailyReminderSubject(appNames.length),
+      EmailTemplate.getDailyReminderEmailHtml(appNames, links),
+      {
+        text: EmailTemplate.getDailyReminderEmailText(appNames, links),
+        headers: {
+          "List-Unsubscribe": `<${links.unsubscribe}>`,
+          "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+        },
+      },
+    );
+  }
+
   private static async ensureInitialized(email: string): Promise<void> {
     if (!MailService.isInitialized) await MailService.initialize();
     if (!MailService.isValidEmail(email)) {
@@ -125,7 +149,12 @@ export class MailService {
     }
   }
 
-  private static async send(to: string, subject: string, html: string): Promise<void> {
+  private static async send(
+    to: string,
+    subject: string,
+    html: string,
+    extra: { text?: string; headers?: Record<string, string> } = {},
+  ): Promise<void> {
     const settings = MailService.smtpServer;
     const sender = MailService.senderEmail;
     if (settings === undefined) throw new AppError("Mail settings are not initialized");
@@ -140,6 +169,7 @@ export class MailService {
         to,
         subject,
         html,
+        ...extra,
       });
     } finally {
       transport.close();

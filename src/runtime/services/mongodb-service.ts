@@ -13,6 +13,7 @@ import { operationTable } from "./operation-table.ts";
 import * as passwordReset from "./password-reset-operations.ts";
 import * as pointsHistory from "./points-history.ts";
 import * as points from "./points-operations.ts";
+import * as reminders from "./reminder-operations.ts";
 import * as store from "./store-connection.ts";
 import * as testing from "./testing-operations.ts";
 import * as optIns from "./testing-opt-ins.ts";
@@ -44,6 +45,7 @@ const storeOperations = operationTable(
   passwordReset,
   testing,
   optIns,
+  reminders,
 ) satisfies StoreOperations;
 
 /** The connection and its collection handles, under the names the app's design gives them. */

@@ -1,7 +1,8 @@
 // Phone-first layout: on a phone-sized window the app fills the screen; on a wide one it sits
 // in a centred column of phone width, and on a desktop-sized one that column is drawn as a
 // phone, captioned as the simulated one. The column is the containing block of fixed elements
-// (message bars, floating buttons) and of dialogs, so they stay inside the phone.
+// (message bars, floating buttons) and of dialogs, so they stay inside the phone. In a phone's
+// own browser nothing is drawn around the column: the phone is real.
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { ANNOUNCER_LAYER_ID } from "../dom/announcer-layer.ts";
@@ -13,7 +14,7 @@ const BEZEL = 12;
 // Room enough around a phone of the app's size to draw it as one.
 const DESKTOP = "@media (min-width: 900px) and (min-height: 720px)";
 
-export function PhoneFrame({ children }: { children: ReactNode }) {
+export function PhoneFrame({ children, drawn = true }: { children: ReactNode; drawn?: boolean }) {
   return (
     <Box
       sx={{
@@ -26,27 +27,36 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
         bgcolor: "phoneFrame.backdrop",
       }}
     >
-      <Typography
-        variant="caption"
-        sx={{ display: "none", color: "phoneFrame.label", mb: 1, [DESKTOP]: { display: "block" } }}
-      >
-        Simulated phone: the app as it runs on a member's phone
-      </Typography>
+      {drawn && (
+        <Typography
+          variant="caption"
+          sx={{
+            display: "none",
+            color: "phoneFrame.label",
+            mb: 1,
+            [DESKTOP]: { display: "block" },
+          }}
+        >
+          Simulated phone: the app as it runs on a member's phone
+        </Typography>
+      )}
       <Box
         sx={{
           position: "relative",
           width: "100%",
           maxWidth: PHONE_MAX_WIDTH,
           height: "100%",
-          boxShadow: { xs: "none", sm: "0 0 32px rgba(0, 0, 0, 0.45)" },
-          [DESKTOP]: {
-            maxWidth: PHONE_MAX_WIDTH + 2 * BEZEL,
-            height: `min(${PHONE_HEIGHT + 2 * BEZEL}px, calc(100dvh - 64px))`,
-            border: `${BEZEL}px solid`,
-            borderColor: "phoneFrame.bezel",
-            borderRadius: "40px",
-            overflow: "hidden",
-          },
+          boxShadow: { xs: "none", sm: drawn ? "0 0 32px rgba(0, 0, 0, 0.45)" : "none" },
+          [DESKTOP]: drawn
+            ? {
+                maxWidth: PHONE_MAX_WIDTH + 2 * BEZEL,
+                height: `min(${PHONE_HEIGHT + 2 * BEZEL}px, calc(100dvh - 64px))`,
+                border: `${BEZEL}px solid`,
+                borderColor: "phoneFrame.bezel",
+                borderRadius: "40px",
+                overflow: "hidden",
+              }
+            : undefined,
         }}
       >
         <Box
@@ -59,7 +69,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
             // Makes this box, not the window, the frame of position: fixed descendants.
             transform: "translateZ(0)",
             bgcolor: "background.default",
-            [DESKTOP]: { borderRadius: "28px" },
+            [DESKTOP]: drawn ? { borderRadius: "28px" } : undefined,
           }}
         >
           <Box sx={{ height: "100%", overflowY: "auto" }}>{children}</Box>

@@ -91,6 +91,19 @@ describe("the launcher of the runtime's device", () => {
     expect(simulated.opened).toEqual([]);
   });
 
+  it("is the page's own phone launcher when the runtime says the page runs in the phone's browser", async () => {
+    drive({ kind: "browser" });
+    const browser = new TestAppLauncher();
+    browser.installed.add(PACKAGE);
+    const withBrowser = new RuntimeDeviceLauncher(simulated, undefined, browser);
+    await expect(withBrowser.deviceInfo()).resolves.toEqual({ kind: "browser" });
+    await expect(withBrowser.isInstalled(PACKAGE)).resolves.toBe(true);
+    await expect(withBrowser.open(PACKAGE, { openStore: false })).resolves.toBe(1);
+    expect(browser.opened).toEqual([{ packageId: PACKAGE, openStore: false }]);
+    expect(simulated.opened).toEqual([]);
+    expect(operations()).toEqual([["getDevice"]]);
+  });
+
   it("asks the runtime again when it could not answer", async () => {
     drive(PHONE);
     const { faults } = services().bridge;

@@ -1,9 +1,9 @@
 // The app launcher of whichever device the runtime was started with: the simulated phone in
-// this page, or the member's own phone that the runtime drives over adb. The page never picks:
-// it asks the runtime once, on the first launcher call, and keeps the answer.
+// this page, the member's own phone that the runtime drives over adb, or the phone whose browser
+// shows this page. The page never picks: it asks the runtime once and keeps the answer.
 
 import { type AppLauncher, requireAndroidPackageName } from "../../../shared/app-launcher.ts";
-import type { DeviceOperations } from "../../../shared/device-operations.ts";
+import type { DeviceInfo, DeviceOperations } from "../../../shared/device-operations.ts";
 import { callBridge } from "../../bridge/client.ts";
 
 const bridgeDevice: DeviceOperations = {
@@ -26,19 +26,26 @@ class RuntimePhone implements AppLauncher {
 }
 
 export class RuntimeDeviceLauncher implements AppLauncher {
-  #chosen: Promise<AppLauncher> | null = null;
+  #chosen: Promise<{ info: DeviceInfo; launcher: AppLauncher }> | null = null;
 
   constructor(
     private readonly simulated: AppLauncher,
     private readonly device: DeviceOperations = bridgeDevice,
+    /** The launcher of the phone's own browser, for a runtime started with --device browser. */
+    private readonly browser: AppLauncher = simulated,
   ) {}
 
+  /** Which device the runtime drives; asked once, like the launcher itself. */
+  async deviceInfo(): Promise<DeviceInfo> {
+    return (await this.chosen()).info;
+  }
+
   async isInstalled(packageId: string): Promise<boolean> {
-    return (await this.chosen()).isInstalled(packageId);
+    return (await this.chosen()).launcher.isInstalled(packageId);
   }
 
   async open(packageId: string, options: { openStore: boolean }): Promise<number> {
-    return (await this.chosen()).open(packageId, options);
+    return (await this.chosen()).launcher.open(packageId, options);
   }
 
   prepare(): void {
@@ -46,16 +53,22 @@ export class RuntimeDeviceLauncher implements AppLauncher {
     this.chosen().catch(() => undefined);
   }
 
-  // Only the simulated phone takes the member away to its store sheet and back; a real phone's
-  // store is out of sight of this page.
+  // The simulated phone takes the member away to its store sheet and back, the phone's browser
+  // to the store or the app and back (each tells only of its own trips); the store of a phone
+  // over adb is out of sight of this page.
   onForeground(listener: () => void): () => void {
-    return this.simulated.onForeground?.(listener) ?? (() => {});
+    const stops = [...new Set([this.simulated, this.browser])].map(
+      (launcher) => launcher.onForeground?.(listener) ?? (() => {}),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
-  private chosen(): Promise<AppLauncher> {
+  private chosen(): Promise<{ info: DeviceInfo; launcher: AppLauncher }> {
     if (!this.#chosen) {
       this.#chosen = this.device.getDevice().then(
-        (info) => (info.kind === "adb" ? new RuntimePhone(this.device) : this.simulated),
+        (info) => ({ info, launcher: this.launcherFor(info) }),
         (error: unknown) => {
           // A bridge that failed once is asked again on the next call.
           this.#chosen = null;
@@ -64,5 +77,10 @@ export class RuntimeDeviceLauncher implements AppLauncher {
       );
     }
     return this.#chosen;
+  }
+
+  private launcherFor(info: DeviceInfo): AppLauncher {
+    if (info.kind === "adb") return new RuntimePhone(this.device);
+    return info.kind === "browser" ? this.browser : this.simulated;
   }
 }

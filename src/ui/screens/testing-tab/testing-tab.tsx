@@ -9,10 +9,12 @@ import { TESTING_DAYS_REQUIRED } from "../../../shared/rules.ts";
 import type { TestingAppEntry } from "../../../shared/testing-documents.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import { loadFailed } from "../../queries/load.ts";
+import { remindersOffered } from "../../queries/reminders.ts";
 import { useTestingAppsQuery } from "../../queries/testing.ts";
 import { useDashboard } from "../dashboard/dashboard-context.ts";
 import { PullToRefresh } from "../dashboard/pull-to-refresh.tsx";
 import { centred, TabLoading } from "../dashboard/tab-content.tsx";
+import { DailyReminderSwitch } from "./daily-reminder-switch.tsx";
 import { openFromTestingTab } from "./open-for-testing.tsx";
 import { TestingRow } from "./testing-row.tsx";
 
@@ -83,6 +85,7 @@ export function TestingTab() {
   const nothingKnown = shown.length === 0 && loadFailed(entries);
   return (
     <PullToRefresh onRefresh={rerender} label="Apps in testing">
+      {remindersOffered() && <DailyReminderSwitch userId={userId} />}
       {nothingKnown ? null : shown.length === 0 ? (
         <Box sx={centred}>
           <EventAvailableIcon aria-hidden sx={{ fontSize: 64, color: "grey.500" }} />
