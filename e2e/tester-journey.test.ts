@@ -220,26 +220,27 @@ describe("tester journey", () => {
       .findOne({ _id: ObjectId.createFromHexString(trailNotes) });
     expect(trailDoc?.downloads).toBe(1);
 
-    // Two states a real list hardly holds still for a picture: a card whose loads are still under
-    // way, and a card at its download limit (the store lists none; the reply is edited here).
+    // Two states a real list hardly holds still for a picture: the list while the dashboard's
+    // read is under way, and a card at its download limit (the store lists none; the reply is
+    // edited here).
     let releaseHistory: () => void = () => undefined;
     const historyHeld = new Promise<void>((resolve) => {
       releaseHistory = resolve;
     });
     await page.route("**/api/rpc", async (route) => {
       const body = route.request().postData() ?? "";
-      if (body.includes('"op":"getDownloadRecord"')) {
+      if (body.includes('"op":"loadDashboard"')) {
         await historyHeld;
-        await route.continue();
-      } else if (body.includes('"op":"getAvailableApps"')) {
         const response = await route.fetch();
-        type Reply = { result?: unknown };
+        type Listed = { name?: unknown; downloads: Int32 };
+        type Reply = { result?: { availableApps?: { value?: unknown } | null } };
         const parsed = EJSON.parse(await response.text(), { relaxed: false }) as Reply | Reply[];
-        // Calls of one tick share a request: the list may be one reply of a batch.
+        // Calls of one tick share a request: the dashboard may be one reply of a batch.
         for (const reply of Array.isArray(parsed) ? parsed : [parsed]) {
-          if (!Array.isArray(reply.result)) continue;
-          for (const listed of reply.result as { name?: unknown; downloads: Int32 }[]) {
-            if (listed.name === "Plant Diary") listed.downloads = new Int32(22);
+          const listed = reply.result?.availableApps?.value;
+          if (!Array.isArray(listed)) continue;
+          for (const app of listed as Listed[]) {
+            if (app.name === "Plant Diary") app.downloads = new Int32(22);
           }
         }
         // The body is handed over decoded: no compression header may go with it.
@@ -256,8 +257,9 @@ describe("tester journey", () => {
       }
     });
     await tester.pullToRefresh();
-    await tester.card("Trail Notes").getByLabel("Checking installation").waitFor();
-    await shotOf(page, tester.card("Trail Notes"), "card-loading");
+    const loading = page.locator("#dashboard-tabpanel-0").getByLabel("Loading available apps");
+    await loading.waitFor();
+    await shotOf(page, page.locator("#dashboard-tabpanel-0"), "list-loading");
     releaseHistory();
     await tester.waitForCards(2);
     expect(await tester.card("Plant Diary").textContent()).toContain("22/22");

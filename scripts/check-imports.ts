@@ -40,7 +40,7 @@ const RUNTIME_LAYERS = [
 
 const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const STORE_AND_MAIL = ["mongodb", "mongodb-connection-string-url", "nodemailer", "smtp-server"];
-const RENDERING = ["react", "react-dom", "@mui/", "@emotion/", "@material/"];
+const RENDERING = ["react", "react-dom", "@mui/", "@emotion/", "@material/", "@tanstack/"];
 
 interface Rule {
   /** Files the rule is about, by their path from the project root. */

@@ -9,7 +9,7 @@ import { AuthPage } from "../../e2e/pages/auth-page.ts";
 import { DashboardPage } from "../../e2e/pages/dashboard-page.ts";
 import { phoneContext } from "../../e2e/support/browser.ts";
 import { addMember, startJourneyWorld } from "../../e2e/support/journey-world.ts";
-import { memberActions } from "../../src/runtime/actions/member-actions.ts";
+import { dashboardReads, memberActions } from "../../src/runtime/actions/member-actions.ts";
 import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
@@ -135,7 +135,7 @@ type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
 /** The same calls straight to the store services in this process, level after level. */
 async function direct(levels: { op: string; args: unknown[] }[][]): Promise<number> {
   const services = MongoDBService as unknown as Service;
-  const actions = memberActions as unknown as Service;
+  const actions = { ...memberActions, ...dashboardReads } as unknown as Service;
   const start = performance.now();
   for (const level of levels) {
     await Promise.all(

@@ -4,11 +4,14 @@
 // 2. In a real Chromium page against the runtime on the local stack: the bridge round trips
 //    from the login tap to a drawn dashboard and how deeply they chain, and the dashboard's
 //    reads through the bridge against the same reads made directly (dashboard-page.ts).
+// 3. In Chromium, the Available Apps list of 1, 5 and 50 cards from render to drawn
+//    (card-render.ts).
 // Exits non-zero when a goal is missed.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { cardRenderBound, cardRenderLines, measureCardRender } from "./card-render.ts";
 import type { CommandFigures } from "./dashboard-figures.ts";
 import { measureDashboardPage } from "./dashboard-page.ts";
 import { atMost, type Goal, goalReport, ratioAtMost } from "./goals.ts";
@@ -83,6 +86,17 @@ async function main(): Promise<void> {
       page.directMs > 0 ? page.bridgeMs / page.directMs : Number.POSITIVE_INFINITY,
       BRIDGE_RATIO_MOST,
       `${ms(page.bridgeMs)} vs ${ms(page.directMs)}`,
+    ),
+  );
+
+  const cards = await measureCardRender();
+  process.stdout.write(`${cardRenderLines(cards).join("\n")}\n`);
+  goals.push(
+    ratioAtMost(
+      "50 cards vs 1.5 × 5 cards + 1 card",
+      cards.ms[50] / cardRenderBound(cards),
+      1,
+      `${cards.ms[50].toFixed(1)} ms vs ${cardRenderBound(cards).toFixed(1)} ms`,
     ),
   );
 

@@ -15,6 +15,11 @@ export interface AppLauncher {
    * app do not offer it.
    */
   onForeground?(listener: () => void): () => void;
+  /**
+   * Asks now for what the first check will need (which phone the runtime drives), so that it
+   * travels with the calls being made; launchers that need nothing do not offer it.
+   */
+  prepare?(): void;
 }
 
 export class LauncherError extends Error {

@@ -6,6 +6,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import type { Platform } from "../platform/platform.ts";
 import { PlatformProvider } from "../platform/platform-context.tsx";
+import { QueryProvider } from "../providers/query-client.tsx";
 import { appTheme } from "../theme/theme.ts";
 import { installEscapeToDialog } from "./escape-to-dialog.ts";
 import { type FrameChoice, SIMULATED_PHONE_FRAME } from "./frame-choice.ts";
@@ -26,13 +27,15 @@ export function AppShell({ settings, children }: { settings: ShellSettings; chil
   const drawn = useSyncExternalStore(frame.subscribe, frame.drawn);
   const content = (
     <PlatformProvider platform={settings.platform}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <PhoneFrame drawn={drawn}>
-          {children}
-          {settings.overlay}
-        </PhoneFrame>
-      </ThemeProvider>
+      <QueryProvider>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <PhoneFrame drawn={drawn}>
+            {children}
+            {settings.overlay}
+          </PhoneFrame>
+        </ThemeProvider>
+      </QueryProvider>
     </PlatformProvider>
   );
   return settings.styleCache ? (

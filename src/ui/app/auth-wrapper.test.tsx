@@ -46,10 +46,10 @@ function showApp(platform: TestPlatform = createTestPlatform()) {
 }
 
 const loginButton = () => screen.queryByRole("button", { name: "Login" });
-/** The user the dashboard on screen was built for (only the dashboard asks for own apps). */
+/** The user the dashboard on screen was built for (only the dashboard loads it). */
 function dashboardUserId(): string | undefined {
   if (!screen.queryByRole("button", { name: "Manage Groups" })) return undefined;
-  return services().bridge.argsOf("getUserApps").at(-1)?.[0] as string | undefined;
+  return services().bridge.argsOf("loadDashboard").at(-1)?.[0] as string | undefined;
 }
 
 async function logIn(name: string, password: string) {

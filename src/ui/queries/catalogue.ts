@@ -1,15 +1,12 @@
-// The catalogue: app documents read into trusted apps, and the tester's list of available apps.
+// The catalogue: app documents read into trusted apps.
 
 import { appHexIdOf, appIdTextOf } from "../../shared/app-ids.ts";
 import type { AppDocument } from "../../shared/documents.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { count, list, record, text } from "./fields.ts";
-import { type Load, useLoad } from "./load.ts";
 
 /** An app document read once: every field of the kind the views show. */
 export interface App {
-  /** The document as stored, for the operations that take it back. */
-  document: AppDocument;
   /** The 24 hexadecimal digits: download records and opt-ins use them. */
   hexId: string;
   /** What `_id` prints as, ObjectId("…"): ratings and feedback use it. */
@@ -26,7 +23,6 @@ export interface App {
 export function readApp(raw: unknown): App {
   const document = record(raw) as AppDocument;
   return {
-    document,
     hexId: appHexIdOf(document),
     idText: appIdTextOf(document),
     name: text(document.name),
@@ -40,15 +36,4 @@ export function readApp(raw: unknown): App {
 
 export function readApps(raw: unknown): App[] {
   return list(raw).map(readApp);
-}
-
-/** The other members' apps of the group still below the download limit, once per reload. */
-export function useAvailableAppsQuery(
-  userId: string,
-  group: string | null,
-  reloadKey: number,
-): Load<App[]> {
-  return useLoad(reloadKey, async ({ store }) =>
-    readApps(await store.getAvailableApps(userId, group)),
-  );
 }

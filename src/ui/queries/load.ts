@@ -1,9 +1,10 @@
-// The one load primitive of the queries: one load per key. A new key starts a new load; the same
-// key never starts a second one, however often the view renders or its effects run
-// (development's double run included). An answer for an older key, or one that arrives after
-// the view is gone, is dropped; the load itself can ask whether its view is still shown. A load
-// whose store calls failed says so beside its answer, and tells the screen's failure scope.
-import { useEffect, useRef, useState } from "react";
+// The screens' loads, on the query cache: one load per key, however often the view renders or
+// its effects run (development's double run included), shared by every view that asks with the
+// same key. The cached answer is the load's outcome, so a load whose store calls failed says
+// so beside its answer, and tells the failure note of the state change it started in. The load
+// itself can ask whether its answer still has a view to go to.
+import { type QueryKey, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useRef } from "react";
 import { type NoteFailure, useFailureNote } from "./load-failures.ts";
 import { type Outcome, outcomeOf, type RunCalls } from "./outcome-of.ts";
 
@@ -17,7 +18,7 @@ export type Load<T> =
   | { status: "done"; value: T; failed: boolean }
   | { status: "error"; error: unknown; failed: boolean };
 
-/** Whether the view that started the load still shows it (same key, still on screen). */
+/** Whether a view still shows the load that asks: same key, not reset since, still on screen. */
 export type IsShown = () => boolean;
 
 export interface LoadCalls extends RunCalls {
@@ -32,43 +33,47 @@ function loaded<T>(outcome: Outcome<T>): Load<T> {
     : { status: "error", error: outcome.error, failed: outcome.failed };
 }
 
-export function useLoad<T>(key: string | number, load: (calls: LoadCalls) => Promise<T>): Load<T> {
-  const shown = useRef(false);
-  const started = useRef<{
-    key: string | number;
-    answer: Promise<Outcome<T>>;
-    note: NoteFailure | null;
-  } | null>(null);
-  const latestLoad = useRef(load);
-  latestLoad.current = load;
-  const note = useFailureNote();
-  const latestNote = useRef(note);
-  latestNote.current = note;
-  const [result, setResult] = useState<{ key: string | number; load: Load<T> } | null>(null);
+// The run each cached query is on: an answer of a run that a reset or a later run replaced
+// has no view any more, even while a view shows the key.
+const currentRun = new WeakMap<object, object>();
 
-  useEffect(() => {
-    shown.current = true;
-    let current = started.current;
-    if (current?.key !== key) {
-      const isShown = () => shown.current && started.current?.key === key;
-      const answer = outcomeOf((calls) => latestLoad.current({ ...calls, isShown }));
-      current = { key, answer, note: latestNote.current };
-      started.current = current;
-    }
-    const { answer, note: noteOfChange } = current;
-    let listening = true;
-    void answer.then((outcome) => {
-      if (!listening) return;
-      setResult({ key, load: loaded(outcome) });
-      if (outcome.failed) noteOfChange?.(outcome.reason);
-    });
-    return () => {
-      listening = false;
-      shown.current = false;
-    };
-  }, [key]);
+export interface LoadOptions {
+  /** False holds the load back; it then reads as loading. */
+  enabled?: boolean;
+  /** The failure note, for a holder above the screen's scope; the nearest scope's otherwise. */
+  note?: NoteFailure;
+}
 
-  return result !== null && result.key === key ? result.load : LOADING;
+/** The load of `key`; the key names every input of `load`. */
+export function useLoad<T>(
+  key: QueryKey,
+  load: (calls: LoadCalls) => Promise<T>,
+  { enabled = true, note: given }: LoadOptions = {},
+): Load<T> {
+  const client = useQueryClient();
+  const scoped = useFailureNote();
+  const note = given ?? scoped;
+  const latest = useRef({ load, note });
+  latest.current = { load, note };
+  const query = useQuery({
+    queryKey: key,
+    enabled,
+    queryFn: async ({ queryKey }): Promise<Outcome<T>> => {
+      const { load: run, note: noteOfChange } = latest.current;
+      const cached = client.getQueryCache().find({ queryKey, exact: true });
+      const token = {};
+      if (cached) currentRun.set(cached, token);
+      const isShown = () =>
+        cached !== undefined &&
+        currentRun.get(cached) === token &&
+        cached.state.fetchStatus === "fetching" &&
+        cached.getObserversCount() > 0;
+      const outcome = await outcomeOf((calls) => run({ ...calls, isShown }));
+      if (outcome.failed && isShown()) noteOfChange?.(outcome.reason);
+      return outcome;
+    },
+  });
+  return query.data === undefined ? LOADING : loaded(query.data);
 }
 
 /** The answer of a load that is done, or `fallback` while it loads or when it ended in an error. */

@@ -1,11 +1,12 @@
 // The write primitive over the real services: the answer and pending state of a write, the
 // failure flag of the write's own call, and an answer dropped once its view is gone while the
 // write itself still lands.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { ObjectId } from "bson";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
+import { QueryProvider } from "../providers/query-client.tsx";
 import type { IsShown } from "./load.ts";
 import { useJoinGroupMutation } from "./member.ts";
 import { type Mutation, useMutation, type Written } from "./mutation.ts";
@@ -38,7 +39,9 @@ function join(): Join {
 /** A view with the member's join and, for the flag's sake, an open recorded beside it. */
 function Probe({ userId, isShown }: { userId: string; isShown?: IsShown }) {
   const joinGroup = useJoinGroupMutation(userId);
-  const viewed = useMutation((store, group: string) => store.joinGroup(userId, group), isShown);
+  const viewed = useMutation((store, group: string) => store.joinGroup(userId, group), {
+    isShown,
+  });
   held.join = isShown ? viewed : joinGroup;
   held.open = useMutation((store, appId: string) => store.recordAppOpen(userId, appId));
   return <output aria-label="join">{held.join.pending ? "pending" : "idle"}</output>;
@@ -92,12 +95,15 @@ describe("a write", () => {
     const userId = await member();
     render(
       <StrictMode>
-        <Probe userId={userId} />
+        <QueryProvider>
+          <Probe userId={userId} />
+        </QueryProvider>
       </StrictMode>,
     );
     expect(pendingText()).toBe("idle");
     const write = heldJoin("g@x");
-    expect(pendingText()).toBe("pending");
+    // The cache tells its holders of a change once the pending calls have run.
+    await waitFor(() => expect(pendingText()).toBe("pending"));
     expect(await write.release()).toEqual({ value: true, failed: false });
     expect(pendingText()).toBe("idle");
     expect(await storedGroups(userId)).toEqual(["g@x"]);
@@ -106,7 +112,11 @@ describe("a write", () => {
 
   it("re-renders no holder that never reads its pending state", async () => {
     const userId = await member();
-    render(<RunsOnly userId={userId} />);
+    render(
+      <QueryProvider>
+        <RunsOnly userId={userId} />
+      </QueryProvider>,
+    );
     const before = renders.open;
     await act(async () => {
       expect(await held.open?.run(SOME_APP)).toEqual({ value: true, failed: false });
@@ -116,7 +126,11 @@ describe("a write", () => {
 
   it("flags its own call when the store takes its failure path, not one sent beside it", async () => {
     const userId = await member();
-    render(<Probe userId={userId} />);
+    render(
+      <QueryProvider>
+        <Probe userId={userId} />
+      </QueryProvider>,
+    );
     services().bridge.faults.unplug("joinGroup");
     let answers: [Written<boolean> | null, Written<boolean> | null] = [null, null];
     await act(async () => {
@@ -133,7 +147,11 @@ describe("a write", () => {
 
   it("rejects as a call lost on its way does, and is no longer pending", async () => {
     const userId = await member();
-    render(<Probe userId={userId} />);
+    render(
+      <QueryProvider>
+        <Probe userId={userId} />
+      </QueryProvider>,
+    );
     services().bridge.faults.breakCall("joinGroup", new Error("socket closed"));
     let failure: unknown = null;
     await act(async () => {
@@ -156,7 +174,11 @@ describe("a view gone before the answer", () => {
     { view: "a given view still shown", isShown: () => true, unmount: true, answered: true },
   ])("$view: answered $answered, and the write lands", async ({ isShown, unmount, answered }) => {
     const userId = await member();
-    const view = render(<Probe userId={userId} isShown={isShown} />);
+    const view = render(
+      <QueryProvider>
+        <Probe userId={userId} isShown={isShown} />
+      </QueryProvider>,
+    );
     const write = heldJoin("g@x");
     if (unmount) view.unmount();
     expect(await write.release()).toEqual(answered ? { value: true, failed: false } : null);

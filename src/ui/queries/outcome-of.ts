@@ -13,6 +13,8 @@ export interface RunCalls {
   store: StoreCalls;
   /** The value of a call asked elsewhere (a read shared between cards); it counts here too. */
   take<T>(call: Promise<CallOutcome<T>>): Promise<T>;
+  /** The outcome of such a call as it is, for a run that answers for each call apart. */
+  count<T>(call: Promise<CallOutcome<T>>): Promise<CallOutcome<T>>;
 }
 
 /** Runs `run` and answers its outcome; it never rejects. */
@@ -20,14 +22,16 @@ export async function outcomeOf<T>(run: (calls: RunCalls) => Promise<T>): Promis
   let failed = false;
   // The first reason a failed call gave, if any: what the screen may say instead of "failed".
   let why: { reason?: FailureReason } = {};
-  const take = async <V>(call: Promise<CallOutcome<V>>): Promise<V> => {
+  const count = async <V>(call: Promise<CallOutcome<V>>): Promise<CallOutcome<V>> => {
     const outcome = await call;
     if (outcome.failed) failed = true;
     if (outcome.reason !== undefined && why.reason === undefined) why = { reason: outcome.reason };
-    return valueOrThrow(outcome);
+    return outcome;
   };
+  const take = async <V>(call: Promise<CallOutcome<V>>): Promise<V> =>
+    valueOrThrow(await count(call));
   try {
-    const value = await run({ store: storeTakenBy(take), take });
+    const value = await run({ store: storeTakenBy(take), take, count });
     return { ok: true, value, failed, ...why };
   } catch (error) {
     return { ok: false, error, failed, ...why };

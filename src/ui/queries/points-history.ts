@@ -17,7 +17,7 @@ export function readPointsHistory(raw: unknown): PointsHistoryEntry[] {
 
 /** Read afresh each time the history is opened. */
 export function usePointsHistoryQuery(userId: string): Load<PointsHistoryEntry[]> {
-  return useLoad(userId, async ({ store }) =>
+  return useLoad(["pointsHistory", userId], async ({ store }) =>
     readPointsHistory(await store.getPointsHistory(userId)),
   );
 }

@@ -1,21 +1,23 @@
 // The queries over the real services: what each reads into its trusted type, what a failure
-// reads as and prints, that a view gone before its answer drops it, and the reads a shared
-// scope makes once.
+// reads as and prints, that a view gone before its answer drops it, and the reads the cards of
+// one dashboard share.
+
+import { useQueryClient } from "@tanstack/react-query";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Int32 } from "bson";
-import { type ReactNode, StrictMode, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import { FALLBACK_DOWNLOAD_LIMIT } from "../../shared/rules.ts";
 import { realServicesForFile } from "../bridge/testing/services-for-file.ts";
 import { createTestPlatform } from "../platform/testing/test-platform.ts";
-import { type App, readApp, useAvailableAppsQuery } from "./catalogue.ts";
+import { QueryProvider } from "../providers/query-client.tsx";
+import { type App, readApp } from "./catalogue.ts";
+import { partOf, useDashboardQuery } from "./dashboard.ts";
+import { readChanged, resetDashboard } from "./dashboard-scope.ts";
 import { useCardDownloadRecordQuery, useMemberDownloadsQuery } from "./download-records.ts";
 import { useInstallationQuery } from "./installation.ts";
 import type { Load } from "./load.ts";
 import { NO_RATINGS, useAppFeedbackQuery, useRatingStatsQuery } from "./ratings.ts";
-import { SharedReads } from "./shared-reads.ts";
-import { useUserAppsQuery } from "./submissions.ts";
 import {
   todayOnThisPhone,
   useTestingAppsQuery,
@@ -24,6 +26,7 @@ import {
 } from "./testing.ts";
 
 const services = realServicesForFile();
+const launcher = createTestPlatform().appLauncher;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -62,18 +65,28 @@ async function flagOf(name: string): Promise<string | null> {
   return output.textContent;
 }
 
-/** The member's apps under a reload key the test moves on, in a view the test re-renders. */
+/** The member's apps in a view the test re-renders, or moves on by a state change as the
+ * dashboard does. */
 const reloading = { reload: (): void => undefined, rerender: (): void => undefined };
 function Reloading({ userId }: { userId: string }) {
-  const [key, setKey] = useState(1);
+  const client = useQueryClient();
+  const [change, setChange] = useState(1);
   const [, setRenders] = useState(0);
-  reloading.reload = () => setKey((value) => value + 1);
+  reloading.reload = () => {
+    resetDashboard(client, userId);
+    setChange((value) => value + 1);
+  };
   reloading.rerender = () => setRenders((value) => value + 1);
-  return <Shown name="own" load={useUserAppsQuery(userId, key)} />;
+  useEffect(() => {
+    if (change > 1) void readChanged(client, userId);
+  }, [client, userId, change]);
+  const own = partOf(useDashboardQuery(userId, launcher), (dashboard) => dashboard.ownApps);
+  return <Shown name="own" load={own} />;
 }
 
 function show(children: ReactNode, strict = false) {
-  return render(strict ? <StrictMode>{children}</StrictMode> : children);
+  const cached = <QueryProvider>{children}</QueryProvider>;
+  return render(strict ? <StrictMode>{cached}</StrictMode> : cached);
 }
 
 async function answerOf(name: string): Promise<unknown> {
@@ -100,9 +113,14 @@ async function recordOf(userId: string, app: App, fields: Record<string, unknown
     .insertOne({ userId, appId: app.hexId, reinstallCount: new Int32(2), ...fields });
 }
 
-describe("catalogue and submissions", () => {
-  it("read every app into trusted fields, once per reload key, strict mode included", async () => {
-    const userId = await member();
+describe("the dashboard and the standalone reads", () => {
+  it("read every app into trusted fields, once, strict mode included", async () => {
+    const userId = await services().insertUser({
+      username: "ada",
+      email: "ada@example.com",
+      isVerified: true,
+      joinedGroups: ["g@x"],
+    });
     const other = await services().insertUser({ username: "bo", email: "bo@example.com" });
     await services().insertApp({ name: "Atlas", submittedBy: other, googleGroup: "g@x" });
     // A writer left text where a count belongs, and no limit at all.
@@ -115,10 +133,11 @@ describe("catalogue and submissions", () => {
           $unset: { downloadLimit: "" },
         },
       );
+    const dashboard = () => useDashboardQuery(userId, launcher);
     show(
       <>
-        <Probe name="available" use={() => useAvailableAppsQuery(userId, "g@x", 1)} />
-        <Probe name="own" use={() => useUserAppsQuery(userId, 1)} />
+        <Probe name="available" use={() => partOf(dashboard(), (d) => d.availableApps)} />
+        <Probe name="own" use={() => partOf(dashboard(), (d) => d.ownApps)} />
       </>,
       true,
     );
@@ -129,50 +148,28 @@ describe("catalogue and submissions", () => {
     expect(own?.downloadLimit).toBe(FALLBACK_DOWNLOAD_LIMIT);
     expect(own?.idText).toBe(`ObjectId("${own?.hexId}")`);
     await services().bridge.settled();
-    expect(services().bridge.calls.sort()).toEqual(["getAvailableApps", "getUserApps"]);
-  });
-
-  it("tell an unreachable store (no apps) from a failed call", async () => {
-    const userId = await member();
-    services().bridge.faults.unplug("getAvailableApps");
-    services().bridge.faults.breakCall("getUserApps", new Error("cursor killed"));
-    show(
-      <>
-        <Probe name="available" use={() => useAvailableAppsQuery(userId, null, 1)} />
-        <Probe name="own" use={() => useUserAppsQuery(userId, 1)} />
-      </>,
-    );
-    expect(await answerOf("available")).toEqual([]);
-    expect(await answerOf("own")).toMatch(/^failed: .*cursor killed/);
+    expect(services().bridge.calls).toEqual(["loadDashboard"]);
   });
 
   it("flag the load whose own call failed, and every card that shares a failed read", async () => {
     const userId = await member();
     const app = await appOf({ name: "Atlas" });
-    services().bridge.faults.unplug("getAvailableApps", "getDownloadRecord");
+    services().bridge.faults.unplug("getDownloadRecord");
     services().bridge.faults.breakCall("getTestingApps", new Error("cursor killed"));
     // One render: every call travels in the same request.
     show(
       <>
-        <Flag name="available" use={() => useAvailableAppsQuery(userId, null, 1)} />
-        <Flag name="own" use={() => useUserAppsQuery(userId, 1)} />
-        <Flag name="testing" use={() => useTestingAppsQuery(userId, 1)} />
-        <SharedReads generation={1}>
-          <Flag name="card" use={() => useCardDownloadRecordQuery(userId, app)} />
-          <Flag name="checklist" use={() => useTestingChecklistQuery(userId, app.hexId, 0)} />
-        </SharedReads>
+        <Flag name="testing" use={() => useTestingAppsQuery(userId)} />
+        <Flag name="card" use={() => useCardDownloadRecordQuery(userId, app)} />
+        <Flag name="checklist" use={() => useTestingChecklistQuery(userId, app.hexId).checklist} />
       </>,
     );
     expect({
-      available: await flagOf("available"),
-      own: await flagOf("own"),
       // The operation's own error: the store was reached.
       testing: await flagOf("testing"),
       card: await flagOf("card"),
       checklist: await flagOf("checklist"),
     }).toEqual({
-      available: "done true",
-      own: "done false",
       testing: "error false",
       card: "done true",
       checklist: "done true",
@@ -181,33 +178,33 @@ describe("catalogue and submissions", () => {
     expect(services().bridge.argsOf("getDownloadRecord")).toHaveLength(1);
   });
 
-  it("loads again for a new reload key, and never for a render with the same one", async () => {
+  it("loads again after a state change, and never for a render", async () => {
     const userId = await member();
     show(<Reloading userId={userId} />);
     await answerOf("own");
     act(() => reloading.rerender());
     await services().bridge.settled();
-    expect(services().bridge.argsOf("getUserApps")).toHaveLength(1);
+    expect(services().bridge.argsOf("loadDashboard")).toHaveLength(1);
     act(() => reloading.reload());
     await answerOf("own");
     await services().bridge.settled();
-    expect(services().bridge.argsOf("getUserApps")).toHaveLength(2);
+    expect(services().bridge.argsOf("loadDashboard")).toHaveLength(2);
   });
 });
 
 describe("download records", () => {
-  it("read the card's record with its lines, and share the member's records in a scope", async () => {
+  it("read the card's record with its lines, and share the member's records", async () => {
     const userId = await member();
     const atlas = await appOf({ name: "Atlas" });
     const birch = await appOf({ name: "Birch" });
     await recordOf(userId, atlas, { downloadedAt: "yesterday", openDays: ["2031-02-03", 7] });
     show(
-      <SharedReads generation={1}>
+      <>
         <Probe name="atlas" use={() => useCardDownloadRecordQuery(userId, atlas)} />
         <Probe name="birch" use={() => useCardDownloadRecordQuery(userId, birch)} />
         <Probe name="own atlas" use={() => useMemberDownloadsQuery(userId, atlas.hexId)} />
         <Probe name="own birch" use={() => useMemberDownloadsQuery(userId, birch.hexId)} />
-      </SharedReads>,
+      </>,
     );
     expect(await answerOf("atlas")).toEqual({
       downloadedAt: "yesterday",
@@ -277,7 +274,7 @@ describe("ratings, feedback and installation", () => {
       .insertOne({ appId: atlas.idText, userId: "u", rating: 4, status: "active" });
     show(
       <>
-        <Probe name="stats" use={() => useRatingStatsQuery(atlas.idText)} />
+        <Probe name="stats" use={() => useRatingStatsQuery("u", atlas.idText)} />
         <Probe name="feedback" use={() => useAppFeedbackQuery(atlas.idText)} />
       </>,
     );
@@ -290,9 +287,12 @@ describe("ratings, feedback and installation", () => {
     launcher.failure = new Error("launcher gone");
     show(
       <>
-        <Probe name="stats" use={() => useRatingStatsQuery(atlas.idText)} />
+        <Probe name="stats" use={() => useRatingStatsQuery("u", atlas.idText)} />
         <Probe name="feedback" use={() => useAppFeedbackQuery(atlas.idText)} />
-        <Probe name="installed" use={() => useInstallationQuery(launcher, "com.example.atlas")} />
+        <Probe
+          name="installed"
+          use={() => useInstallationQuery("u", launcher, "com.example.atlas")}
+        />
       </>,
     );
     expect(await answerOf("stats")).toEqual(NO_RATINGS);
@@ -312,71 +312,27 @@ describe("ratings, feedback and installation", () => {
 });
 
 describe("testing health", () => {
-  it("is one read for every panel of a scope, and a read of its own outside one", async () => {
+  it("is a read of its own for a panel shown on its own", async () => {
     const atlas = await appOf({ name: "Atlas" });
-    const birch = await appOf({ name: "Birch" });
     const tester = await member();
     await recordOf(tester, atlas, { openDays: [todayOnThisPhone()] });
-    show(
-      <>
-        <SharedReads generation={1}>
-          <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-          <Probe name="birch" use={() => useTestingHealthQuery(birch.hexId)} />
-          <Probe name="atlas again" use={() => useTestingHealthQuery(atlas.hexId)} />
-        </SharedReads>
-        <Probe name="alone" use={() => useTestingHealthQuery(birch.hexId)} />
-      </>,
-      true,
-    );
+    show(<Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />, true);
     expect(await answerOf("atlas")).toMatchObject({ testers: 1, openedToday: 1 });
-    expect(await answerOf("atlas again")).toEqual(await answerOf("atlas"));
-    expect(await answerOf("birch")).toMatchObject({ testers: 0 });
-    expect(await answerOf("alone")).toEqual(await answerOf("birch"));
     await services().bridge.settled();
-    expect(services().bridge.argsOf("getTestingHealthOfApps")).toEqual([
-      [[atlas.hexId, birch.hexId], todayOnThisPhone()],
-    ]);
     expect(services().bridge.argsOf("getTestingHealth")).toEqual([
-      [birch.hexId, todayOnThisPhone()],
+      [atlas.hexId, todayOnThisPhone()],
     ]);
-  });
-
-  it("asks for a list longer than one read takes in parts", async () => {
-    const ids = Array.from({ length: MAX_HEALTH_APPS + 1 }, (_, index) =>
-      index.toString(16).padStart(24, "0"),
-    );
-    show(
-      <SharedReads generation={1}>
-        {ids.map((id) => (
-          <Probe key={id} name={id} use={() => useTestingHealthQuery(id)} />
-        ))}
-      </SharedReads>,
-    );
-    expect(await answerOf(ids.at(-1) ?? "")).toMatchObject({ testers: 0 });
-    await services().bridge.settled();
-    expect(
-      services()
-        .bridge.argsOf("getTestingHealthOfApps")
-        .map(([asked]) => asked),
-    ).toEqual([ids.slice(0, MAX_HEALTH_APPS), ids.slice(MAX_HEALTH_APPS)]);
   });
 
   it("reads an unreachable store as no testers, and a failed call as a failure", async () => {
     const atlas = await appOf({ name: "Atlas" });
-    services().bridge.faults.unplug("getTestingHealthOfApps");
-    show(
-      <SharedReads generation={1}>
-        <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-      </SharedReads>,
-    );
+    services().bridge.faults.unplug("getTestingHealth");
+    const alone = () => useTestingHealthQuery(atlas.hexId);
+    show(<Probe name="atlas" use={alone} />);
     expect(await answerOf("atlas")).toMatchObject({ testers: 0, today: todayOnThisPhone() });
     cleanup();
-    services().bridge.faults.breakCall("getTestingHealthOfApps", new Error("socket closed"));
-    show(
-      <SharedReads generation={2}>
-        <Probe name="atlas" use={() => useTestingHealthQuery(atlas.hexId)} />
-      </SharedReads>,
-    );
+    services().bridge.faults.breakCall("getTestingHealth", new Error("socket closed"));
+    show(<Probe name="atlas" use={alone} />);
     expect(await answerOf("atlas")).toMatch(/^failed: .*socket closed/);
   });
 });

@@ -4,6 +4,7 @@
 import type { FeedbackSubmission, RatingStats } from "../../shared/documents.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
+import { dashboardRead } from "./dashboard-scope.ts";
 import { count, entryKey, list, record, text } from "./fields.ts";
 import { type IsShown, type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
@@ -28,19 +29,33 @@ export function readRatingStats(raw: unknown): RatingStats {
   };
 }
 
+/** A card whose read of the rating statistics failed. */
+export function printRatingsFailure(error: unknown): void {
+  printLine(`Error loading rating data: ${errorText(error)}`);
+}
+
 /**
- * A card's rating statistics of the app (by its id text), read when the card is built. A
- * failure prints its line and reads as no ratings.
+ * A card's rating statistics of the app (by its id text), read when a card of `userId`'s shown
+ * on its own is built (a dashboard hands its cards their part of its answer). A failure prints
+ * its line and reads as no ratings.
  */
-export function useRatingStatsQuery(appIdText: string): Load<RatingStats> {
-  return useLoad(appIdText, async ({ store }) => {
-    try {
-      return readRatingStats(await store.getAppRatingStats(appIdText));
-    } catch (error) {
-      printLine(`Error loading rating data: ${errorText(error)}`);
-      return NO_RATINGS;
-    }
-  });
+export function useRatingStatsQuery(
+  userId: string,
+  appIdText: string,
+  enabled = true,
+): Load<RatingStats> {
+  return useLoad(
+    dashboardRead(userId, "ratingStats", appIdText),
+    async ({ store }) => {
+      try {
+        return readRatingStats(await store.getAppRatingStats(appIdText));
+      } catch (error) {
+        printRatingsFailure(error);
+        return NO_RATINGS;
+      }
+    },
+    { enabled },
+  );
 }
 
 /** One tester's feedback as the feedback screen shows it. */
@@ -68,6 +83,10 @@ export function readFeedback(raw: unknown, index: number): Feedback {
   };
 }
 
+function appFeedbackKey(appIdText: string): unknown[] {
+  return ["appFeedback", appIdText];
+}
+
 export interface AppFeedback {
   ratingStats: RatingStats;
   feedbacks: Feedback[];
@@ -78,7 +97,7 @@ export interface AppFeedback {
  * failure prints its line and reads as no feedback.
  */
 export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
-  return useLoad(appIdText, async ({ store }) => {
+  return useLoad(appFeedbackKey(appIdText), async ({ store }) => {
     try {
       // One after the other, as the screen asks for them.
       const ratingStats = readRatingStats(await store.getAppRatingStats(appIdText));
@@ -93,7 +112,9 @@ export function useAppFeedbackQuery(appIdText: string): Load<AppFeedback> {
 
 /**
  * Stores a tester's feedback; the answer, "stored", belongs to the view `isShown` tells about. A
- * call that fails prints its line and answers false.
+ * call that fails prints its line and answers false. The app's feedback and statistics are read
+ * afresh where they are next shown; the card keeps its figures until the dashboard's next state
+ * change.
  */
 export function useSubmitFeedbackMutation(
   isShown: IsShown,
@@ -104,6 +125,6 @@ export function useSubmitFeedbackMutation(
         printLine(`Error submitting feedback: ${errorText(error)}`);
         return false;
       }),
-    isShown,
+    { isShown, changes: (feedback) => [appFeedbackKey(feedback.appId)] },
   );
 }

@@ -19,15 +19,23 @@ export function readReminderSetting(raw: unknown): ReminderSetting {
   return { on: flag(record(raw).on) };
 }
 
+function reminderSettingKey(userId: string): unknown[] {
+  return ["reminderSetting", userId];
+}
+
 export function useReminderSettingQuery(userId: string): Load<ReminderSetting> {
-  return useLoad(userId, async ({ store }) =>
+  return useLoad(reminderSettingKey(userId), async ({ store }) =>
     readReminderSetting(await store.getReminderSetting(userId)),
   );
 }
 
-/** Stores the switch's new position; the answer is "saved". */
+/**
+ * Stores the switch's new position; the answer is "saved". The switch shows what it stored; a
+ * switch built later reads the setting afresh.
+ */
 export function useReminderMutation(userId: string): Mutation<[on: boolean], boolean> {
-  return useMutation(async (store, on: boolean) =>
-    flag(await store.setDailyReminder(userId, on, phoneTimeZone())),
+  return useMutation<[on: boolean], boolean>(
+    async (store, on) => flag(await store.setDailyReminder(userId, on, phoneTimeZone())),
+    { changes: () => [reminderSettingKey(userId)] },
   );
 }

@@ -3,7 +3,8 @@
 // answer that arrives after its view is gone, and reads the raw answer into trusted types here,
 // at the boundary, so the views never meet a field of the wrong kind.
 
-import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useRef, useState } from "react";
 import { now } from "../../shared/clock.ts";
 import { isCalendarDay, localCalendarDay } from "../../shared/testing-calendar.ts";
 import type { OptInPeriod, OptInState } from "../../shared/testing-clock.ts";
@@ -17,12 +18,13 @@ import type {
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
 import { askStore } from "../bridge/services.ts";
+import { dashboardRead, useSharedRead } from "./dashboard-scope.ts";
 import { readDownloadRecord } from "./download-records.ts";
 import { count, date, days, flag, list, record, text, textOrNull, texts } from "./fields.ts";
 import { type Load, useLoad } from "./load.ts";
 import { type Mutation, useMutation } from "./mutation.ts";
+import type { Outcome } from "./outcome-of.ts";
 import { readRatingStats } from "./ratings.ts";
-import { useSharedRead, useSharedReadScope } from "./shared-reads.ts";
 
 /** The member's calendar day on this phone, in its own time zone. */
 export function todayOnThisPhone(): string {
@@ -124,8 +126,8 @@ export function readTestingReport(raw: unknown): TestingReport | null {
 }
 
 /** Every app the member has a download record for, today's reminders first. */
-export function useTestingAppsQuery(userId: string, reloadKey: number): Load<TestingAppEntry[]> {
-  return useLoad(`${userId}:${reloadKey}`, async ({ store }) =>
+export function useTestingAppsQuery(userId: string): Load<TestingAppEntry[]> {
+  return useLoad(dashboardRead(userId, "testingApps"), async ({ store }) =>
     list(await store.getTestingApps(userId, todayOnThisPhone())).map(readTestingAppEntry),
   );
 }
@@ -137,66 +139,110 @@ export interface TestingChecklist {
   openedToday: boolean;
 }
 
-/** The checklist's reload key before the member has confirmed anything. */
-export const INITIAL_RELOAD_KEY = 0;
+function checklistKey(userId: string, appId: string): unknown[] {
+  return dashboardRead(userId, "checklist", appId);
+}
 
-/** The stored half of one app's opt-in checklist: opted in, and opened today. */
-export function useTestingChecklistQuery(
-  userId: string,
-  appId: string,
-  reloadKey: number | string,
-): Load<TestingChecklist> {
-  // Within one state change every card shares one read of the member's opt-ins, and the card
-  // beside it reads the same download record. A confirmed opt-in asks again for its own app;
-  // the record it shares does not change with it.
-  const read = useSharedRead();
-  const first = reloadKey === INITIAL_RELOAD_KEY;
-  return useLoad(`${userId}:${appId}:${reloadKey}`, async ({ store, take }) => {
-    const today = todayOnThisPhone();
-    // Only an app the member is opted in to asks for its state: undo, or leave.
-    const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
-    const [optInState, stored] = await Promise.all([
-      first
-        ? take(read("getTestingOptIns", userId)).then((ids) =>
-            list(ids).includes(appId) ? stateNow() : ("none" as const),
-          )
-        : stateNow(),
-      take(read("getDownloadRecord", userId, appId)),
-    ]);
-    const downloaded = readDownloadRecord(stored);
-    return {
-      optedIn: optInState === "undoable" || optInState === "opted-in",
-      optInState,
-      hasRecord: downloaded !== null,
-      openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
-    };
-  });
+/** The dashboard's answers a card's checklist rests on: the member's opt-ins, and the record. */
+export interface ChecklistReads {
+  /** Null where the dashboard read none. */
+  optIns: Outcome<unknown> | null;
+  record: Outcome<unknown>;
+}
+
+const NO_OPT_INS: Outcome<unknown> = { ok: true, value: [], failed: false };
+
+function checklistOf(optInState: OptInState, stored: unknown): TestingChecklist {
+  const downloaded = readDownloadRecord(stored);
+  return {
+    optedIn: optInState === "undoable" || optInState === "opted-in",
+    optInState,
+    hasRecord: downloaded !== null,
+    openedToday: downloaded?.openDays.includes(todayOnThisPhone()) === true,
+  };
 }
 
 /**
- * The health of one app's closed test. Within a shared scope (a submitter's list of apps) the
- * panels that ask together are answered by one read of all their apps.
+ * The checklist from the dashboard's answers alone, as its load would answer it, for an app the
+ * member is not opted in to; null for one they are, whose state is still to be asked.
  */
-export function useTestingHealthQuery(appId: string): Load<TestingHealth> {
-  const scope = useSharedReadScope();
-  return useLoad(appId, async ({ store, take }) => {
-    const today = todayOnThisPhone();
-    const raw = scope
-      ? await take(
-          scope.gather(
-            `getTestingHealthOfApps:${today}`,
-            appId,
-            (ids) => askStore("getTestingHealthOfApps", ids, today),
-            MAX_HEALTH_APPS,
-          ),
-        )
-      : await store.getTestingHealth(appId, today);
-    return readTestingHealth(raw);
-  });
+function checklistFromGiven(given: ChecklistReads, appId: string): Load<TestingChecklist> | null {
+  const optIns = given.optIns ?? NO_OPT_INS;
+  const { record } = given;
+  const failed = optIns.failed || record.failed;
+  if (!optIns.ok) return { status: "error", error: optIns.error, failed };
+  if (!record.ok) return { status: "error", error: record.error, failed };
+  if (list(optIns.value).includes(appId)) return null;
+  return { status: "done", value: checklistOf("none", record.value), failed };
+}
+
+/**
+ * The stored half of one app's opt-in checklist: opted in, and opened today. On a dashboard's
+ * card it rests on the dashboard's answers, and reads only the state of an app the member is
+ * opted in to; shown on its own, it reads them itself.
+ */
+export function useTestingChecklistQuery(
+  userId: string,
+  appId: string,
+  { given, asksAlone = false }: { given?: ChecklistReads; asksAlone?: boolean } = {},
+): { checklist: Load<TestingChecklist>; reload(): void } {
+  // Within one state change every card shares one read of the member's opt-ins, and the card
+  // beside it reads the same download record. A confirmed opt-in asks again for its own app;
+  // the record it shares does not change with it.
+  const read = useSharedRead(userId);
+  const confirmed = useRef(asksAlone);
+  const [asked, setAsked] = useState(asksAlone);
+  const client = useQueryClient();
+  // A switch that asks alone (the open dialog's) keeps its read through the dashboard's changes.
+  const key = asksAlone ? ["optInState", userId, appId] : checklistKey(userId, appId);
+  const listed = given && !asked ? checklistFromGiven(given, appId) : null;
+  const checklist = useLoad(
+    key,
+    async ({ store, take }) => {
+      const optIns = () =>
+        given ? Promise.resolve(given.optIns ?? NO_OPT_INS) : read("getTestingOptIns", userId);
+      // A switch that asks alone reads the record alone too: a read shared under the dashboard
+      // is started over with each of its changes.
+      const record = () =>
+        given
+          ? Promise.resolve(given.record)
+          : asksAlone
+            ? askStore("getDownloadRecord", userId, appId)
+            : read("getDownloadRecord", userId, appId);
+      const today = todayOnThisPhone();
+      // Only an app the member is opted in to asks for its state: undo, or leave.
+      const stateNow = async () => readOptInState(await store.getOptInState(userId, appId, today));
+      const [optInState, stored] = await Promise.all([
+        confirmed.current
+          ? stateNow()
+          : take(optIns()).then((ids) =>
+              list(ids).includes(appId) ? stateNow() : ("none" as const),
+            ),
+        take(record()),
+      ]);
+      return checklistOf(optInState, stored);
+    },
+    { enabled: listed === null },
+  );
+  const reload = useCallback(() => {
+    confirmed.current = true;
+    setAsked(true);
+    void client.resetQueries({ queryKey: key, exact: true });
+  }, [client, key]);
+  return { checklist: listed ?? checklist, reload };
+}
+
+/** The health of one app's closed test, read on its own. */
+export function useTestingHealthQuery(appId: string, enabled = true): Load<TestingHealth> {
+  return useLoad(
+    ["testingHealth", appId],
+    async ({ store }) => readTestingHealth(await store.getTestingHealth(appId, todayOnThisPhone())),
+    { enabled },
+  );
 }
 
 export function useTestingReportQuery(appId: string): Load<TestingReport | null> {
-  return useLoad(appId, async ({ store }) =>
+  return useLoad(["testingReport", appId], async ({ store }) =>
     readTestingReport(await store.getTestingReport(appId, todayOnThisPhone())),
   );
 }

@@ -48,6 +48,11 @@ export class RuntimeDeviceLauncher implements AppLauncher {
     return (await this.chosen()).launcher.open(packageId, options);
   }
 
+  prepare(): void {
+    // A failure here is asked again, and told, by the first check.
+    this.chosen().catch(() => undefined);
+  }
+
   // The simulated phone takes the member away to its store sheet and back, the phone's browser
   // to the store or the app and back (each tells only of its own trips); the store of a phone
   // over adb is out of sight of this page.

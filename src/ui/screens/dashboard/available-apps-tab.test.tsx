@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { googleGroupPageUrl, TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { todayOnThisPhone } from "../../queries/testing.ts";
 import { renderDashboard } from "./testing/frame-harness.tsx";
 
 const GROUP = TESTER_GROUPS[0];
@@ -55,14 +56,21 @@ const shownTab = () => screen.findByRole("tabpanel", { name: "Available Apps" })
 // A stored group the store cannot read as text: the member has joined, the current group is
 // unknown.
 const UNREADABLE_GROUP = 42;
-const queries = () => services().bridge.argsOf("getAvailableApps");
+const queries = () => services().bridge.argsOf("loadDashboard");
+/** Pulls the tab down: a new state change. */
+function pullDown(): void {
+  const pull = within(tab()).getByTestId("pull-to-refresh");
+  fireEvent.touchStart(pull, { touches: [{ clientX: 100, clientY: 100 }] });
+  fireEvent.touchMove(pull, { touches: [{ clientX: 100, clientY: 300 }] });
+  fireEvent.touchEnd(pull, { touches: [] });
+}
 const cardNames = () =>
   within(tab())
     .queryAllByRole("article", { hidden: true })
     .map((card) => card.getAttribute("aria-label"));
 
 describe("available apps tab", () => {
-  it("asks a member without a group to join one, and queries nothing", async () => {
+  it("asks a member without a group to join one, and reads no list for it", async () => {
     renderDashboard({ userId: await member([]) });
     expect(
       await within(await shownTab()).findByText("Join a Google Group to start testing"),
@@ -70,23 +78,27 @@ describe("available apps tab", () => {
     fireEvent.click(within(tab()).getByRole("button", { name: "Join Group" }));
     expect(await screen.findByRole("dialog", { name: "Group Management" })).toBeTruthy();
     await services().bridge.settled();
-    expect(queries()).toEqual([]);
-    expect(services().bridge.argsOf("getDownloadRecord")).toEqual([]);
+    expect(services().bridge.calls).toEqual(["loadDashboard"]);
   });
 
-  it("shows the group strip, a spinner while the query runs, then one card per app in order", async () => {
+  it("shows the group strip, a spinner while a reload runs, then one card per app in order", async () => {
     const userId = await member([GROUP]);
     await twoApps();
-    const release = services().bridge.faults.hold("getAvailableApps");
     renderDashboard({ userId });
     const strip = await within(await shownTab()).findByTestId("group-strip");
     await waitFor(() => expect(strip.textContent).toBe(`Current Group:\n ${GROUP}Change`));
+    await waitFor(() => expect(cardNames()).toEqual(["Trail Notes", "Plant Diary"]));
+    const release = services().bridge.faults.hold("loadDashboard");
+    pullDown();
     expect(within(tab()).getByLabelText("Loading available apps")).toBeTruthy();
     fireEvent.click(within(strip).getByRole("button", { name: "Change" }));
     expect(await screen.findByRole("dialog", { name: "Group Management" })).toBeTruthy();
     await act(async () => release());
     await waitFor(() => expect(cardNames()).toEqual(["Trail Notes", "Plant Diary"]));
-    expect(queries()).toEqual([[userId, GROUP]]);
+    expect(queries()).toEqual([
+      [userId, todayOnThisPhone()],
+      [userId, todayOnThisPhone()],
+    ]);
   });
 
   it("lists every group's apps for a member whose group could not be read", async () => {
@@ -97,18 +109,11 @@ describe("available apps tab", () => {
     await shownTab();
     await waitFor(() => expect(cardNames()).toHaveLength(3));
     expect(within(tab()).getByTestId("group-strip").textContent).toContain("Current Group:\n None");
-    expect(queries()).toEqual([[userId, null]]);
+    expect(queries()).toHaveLength(1);
   });
 
-  it.each([
-    { title: "an empty list", fault: () => undefined },
-    {
-      title: "a failed query",
-      fault: () =>
-        services().bridge.faults.breakCall("getAvailableApps", new Error("runtime gone")),
-    },
-  ])("shows the empty state with View Group for $title", async ({ fault }) => {
-    fault();
+  // A list whose own read failed shows it too: queries/dashboard.test.tsx.
+  it("shows the empty state with View Group for an empty list", async () => {
     const { platform } = renderDashboard({ userId: await member([GROUP]) });
     expect(
       await within(await shownTab()).findByText("No available apps in this group"),
@@ -129,26 +134,19 @@ describe("available apps tab", () => {
     expect(within(tab()).queryByRole("button", { name: "View Group" })).toBeNull();
   });
 
-  it("queries once per re-render of the dashboard and builds the cards anew, which load again", async () => {
+  it("reads once per re-render of the dashboard and builds the cards anew", async () => {
     const userId = await member([GROUP]);
     const { notes } = await twoApps();
     const { bridge, raw } = services();
-    const ratings = () => bridge.argsOf("getAppRatingStats");
     renderDashboard({ userId, strict: true });
     await shownTab();
     await waitFor(() => expect(cardNames()).toHaveLength(2));
-    await waitFor(() => expect(ratings()).toHaveLength(2));
     const { ObjectId } = await import("bson");
     await raw.collection("apps").deleteOne({ _id: ObjectId.createFromHexString(notes) });
-    const pull = within(tab()).getByTestId("pull-to-refresh");
-    fireEvent.touchStart(pull, { touches: [{ clientX: 100, clientY: 100 }] });
-    fireEvent.touchMove(pull, { touches: [{ clientX: 100, clientY: 300 }] });
-    fireEvent.touchEnd(pull, { touches: [] });
+    pullDown();
     expect(within(tab()).getByLabelText("Loading available apps")).toBeTruthy();
     await waitFor(() => expect(cardNames()).toEqual(["Plant Diary"]));
-    await waitFor(() => expect(ratings()).toHaveLength(3));
     await bridge.settled();
-    expect(queries()).toHaveLength(2);
-    expect(ratings()).toHaveLength(3);
+    expect(bridge.calls).toEqual(["loadDashboard", "loadDashboard"]);
   });
 });

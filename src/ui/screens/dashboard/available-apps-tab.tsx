@@ -8,7 +8,8 @@ import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useAvailableAppsQuery } from "../../queries/catalogue.ts";
+import { usePlatform } from "../../platform/platform-context.tsx";
+import { partOf, useDashboardQuery } from "../../queries/dashboard.ts";
 import { loadFailed } from "../../queries/load.ts";
 import { AppCard } from "../../widgets/app-card/app-card.tsx";
 import { AppTestingChecklist } from "../../widgets/testing-checklist/testing-checklist.tsx";
@@ -111,10 +112,14 @@ function EmptyState() {
 }
 
 function AvailableAppsList() {
-  const { userId, currentGroup, renderGeneration, rerender } = useDashboard();
+  const { userId, renderGeneration, rerender } = useDashboard();
+  const { appLauncher } = usePlatform();
   const downloadApp = useDownloadApp();
   const showFeedbackDialog = useShowFeedbackDialog();
-  const apps = useAvailableAppsQuery(userId, currentGroup, renderGeneration);
+  const dashboard = useDashboardQuery(userId, appLauncher);
+  const apps = partOf(dashboard, (answer) => answer.availableApps);
+  const cards = dashboard.status === "done" ? dashboard.value.availableCards : [];
+  const optIns = dashboard.status === "done" ? dashboard.value.testingOptIns : null;
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -125,17 +130,26 @@ function AvailableAppsList() {
         label="Available apps"
         apps={apps.value}
         renderGeneration={renderGeneration}
-        renderCard={(app) => (
-          <AppCard
-            app={app}
-            userId={userId}
-            onDownload={() => downloadApp(app.document)}
-            onFeedback={() => showFeedbackDialog(app.document)}
-            renderTestingStep={(installed) => (
-              <AppTestingChecklist app={app} userId={userId} installed={installed} />
-            )}
-          />
-        )}
+        renderCard={(app, index) => {
+          const reads = cards[index];
+          return (
+            <AppCard
+              app={app}
+              userId={userId}
+              reads={reads}
+              onDownload={() => downloadApp(app)}
+              onFeedback={() => showFeedbackDialog(app)}
+              renderTestingStep={(installed) => (
+                <AppTestingChecklist
+                  app={app}
+                  userId={userId}
+                  installed={installed}
+                  reads={reads && { optIns, record: reads.storedRecord }}
+                />
+              )}
+            />
+          );
+        }}
       />
     );
   } else if (loadFailed(apps)) {

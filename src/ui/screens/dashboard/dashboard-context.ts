@@ -1,7 +1,7 @@
 // What the dashboard frame offers the parts it hosts (tabs, cards, dialogs, flows). The frame
 // owns the state; the parts read it and ask for changes through these actions.
 import { createContext, type ReactNode, useContext } from "react";
-import type { AppDocument } from "../../../shared/documents.ts";
+import type { App } from "../../queries/catalogue.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
 
 export interface DashboardState {
@@ -35,7 +35,7 @@ export interface DashboardActions {
   showGroupManagementModal(): Promise<void>;
   openGoogleGroup(group: string): Promise<void>;
   showSubmitAppDialog(): Promise<void>;
-  showAppFeedbacks(app: AppDocument): void;
+  showAppFeedbacks(app: App): void;
 }
 
 export type DashboardContextValue = DashboardState & DashboardActions;

@@ -128,7 +128,7 @@ describe("dashboard frame", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     renderDashboard({ userId: userId ?? stored });
     await untilStoreQuiet();
-    expect(calls("getUserData")).toBe(1);
+    expect(calls("loadDashboard")).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(dialogTitled("Group Management")).toBeNull();
   });
@@ -155,33 +155,31 @@ describe("dashboard frame", () => {
 
   it("says so for 2 seconds when the user data cannot be loaded", async () => {
     const userId = await member({ points: 70 });
-    services().bridge.faults.breakCall("getUserData", new Error("store unreachable"));
+    services().bridge.faults.breakCall("loadDashboard", new Error("store unreachable"));
     renderDashboard({ userId });
     expect(await screen.findByText("Error loading user data. Please try again.")).toBeTruthy();
     expect(logLines()).toContain("Error loading user data: Error: store unreachable");
     expect(screen.getByText("0 Points")).toBeTruthy();
   });
 
-  it("loads once and reloads each list once per change, also in strict mode", async () => {
+  it("loads once and reloads once per change, also in strict mode", async () => {
     const userId = await member({ points: 60, joinedGroups: [TESTER_GROUPS[0]] });
     renderDashboard({ userId, strict: true });
     await pointsShown(60);
     await waitFor(() => expect(screen.getByText("No submitted apps yet")).toBeTruthy());
     await act(() => services().bridge.settled());
-    expect([calls("getUserData"), calls("getUserCurrentGroup")]).toEqual([1, 1]);
-    const listsAfterLoad = calls("getUserApps");
-    // One query for the initial build: the loaded balance and group need no second one.
-    expect(listsAfterLoad).toBe(1);
+    // One read for the member and both lists: the loaded balance and group need no second one.
+    expect(services().bridge.calls).toEqual(["loadDashboard"]);
+    const listsAfterLoad = calls("loadDashboard");
 
     fireEvent.click(screen.getByRole("button", { name: "Manage Groups" }));
     const dialog = await screen.findByRole("dialog", { name: "Group Management" });
     const second = within(dialog).getByRole("group", { name: TESTER_GROUPS[1] });
     fireEvent.click(within(second).getByRole("button", { name: "Join" }));
     expect(await screen.findByText("Successfully joined group!")).toBeTruthy();
-    await waitFor(() => expect(calls("getUserApps")).toBe(listsAfterLoad + 1));
+    await waitFor(() => expect(calls("loadDashboard")).toBe(listsAfterLoad + 1));
     await act(() => services().bridge.settled());
-    expect(calls("getUserApps")).toBe(listsAfterLoad + 1);
-    expect(calls("getUserData")).toBe(1);
+    expect(services().bridge.calls).toEqual(["loadDashboard", "joinGroup", "loadDashboard"]);
   });
 });
 
@@ -256,12 +254,10 @@ describe("load failure bar", () => {
     fireEvent.touchEnd(list, { changedTouches: [{ clientX: 102, clientY: 260 }] });
   }
 
-  it.each([
-    { failing: "getUserData", what: "the member's fields" },
-    { failing: "getAvailableApps", what: "a tab's list" },
-    { failing: "getAppRatingStats", what: "a card's read" },
-  ])("shows for $what the store could not give, until a pull loads again", async ({ failing }) => {
-    services().bridge.faults.unplug(failing);
+  // Which part of the dashboard's answer failed is the runtime's to tell: each part's own
+  // failure and its bar are in queries/dashboard.test.tsx.
+  it("shows for a dashboard the store could not give, until a pull loads again", async () => {
+    services().bridge.faults.unplug("loadDashboard");
     renderDashboard({ userId: await memberWithApp() });
     expect(await screen.findByText(BAR)).toBeTruthy();
     services().bridge.faults.clear();
@@ -274,13 +270,13 @@ describe("load failure bar", () => {
     {
       case: "an operation's own error",
       fault: () => {
-        services().bridge.faults.breakCall("getAvailableApps", new Error("runtime gone"));
+        services().bridge.faults.breakCall("loadDashboard", new Error("runtime gone"));
         return () => {};
       },
       pull: false,
     },
     {
-      // The first card's read answers, unreachable, only after a pull began the next change.
+      // The first load answers, unreachable, only after a pull began the next change.
       case: "a late failure of the change before",
       fault: () => {
         const { faults } = services().bridge;
@@ -288,10 +284,10 @@ describe("load failure bar", () => {
         const held = new Promise<void>((resolve) => {
           answer = resolve;
         });
-        faults.beforeCall("getAppRatingStats", async (callNumber) => {
+        faults.beforeCall("loadDashboard", async (callNumber) => {
           if (callNumber > 1) return;
           await held;
-          faults.unplug("getAppRatingStats");
+          faults.unplug("loadDashboard");
         });
         return answer;
       },
@@ -301,10 +297,9 @@ describe("load failure bar", () => {
     const release = fault();
     renderDashboard({ userId: await memberWithApp() });
     if (pull) {
-      await screen.findByText("No submitted apps yet");
-      await waitFor(() => expect(calls("getAppRatingStats")).toBe(1));
+      await waitFor(() => expect(calls("loadDashboard")).toBe(1));
       pullSubmissions();
-      await waitFor(() => expect(calls("getAppRatingStats")).toBe(2));
+      await waitFor(() => expect(calls("loadDashboard")).toBe(2));
     }
     await act(async () => release());
     await act(() => services().bridge.settled());
@@ -381,7 +376,7 @@ describe("logo menu", () => {
     // Another start (after a logout, or on another phone, whose preferences know nothing).
     renderDashboard({ userId });
     await untilStoreQuiet();
-    expect(calls("getUserData")).toBe(2);
+    expect(calls("loadDashboard")).toBe(2);
     expect(dialogTitled("How it works")).toBeNull();
     expect(calls("markHowItWorksSeen")).toBe(1);
   });

@@ -24,6 +24,11 @@ export const INITIAL_FRAME_STATE: FrameState = {
 
 export const AVAILABLE_GROUPS: readonly string[] = TESTER_GROUPS;
 
+/** Every change but the first load of the member's fields reads the dashboard's lists again. */
+export function reloadsReads(change: FrameChange): boolean {
+  return change.kind !== "loaded";
+}
+
 export function changeFrame(state: FrameState, change: FrameChange): FrameState {
   const renderGeneration = state.renderGeneration + 1;
   switch (change.kind) {

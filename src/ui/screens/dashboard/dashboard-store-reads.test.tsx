@@ -1,5 +1,5 @@
 // The dashboard's store reads counted at the database, with the real services behind the real
-// screen, in strict mode (effects run twice): each state change asks every read once.
+// screen, in strict mode (effects run twice): each state change reads the dashboard once.
 import { cleanup } from "@testing-library/react";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { repeatedCommands } from "../../../../dev/bench/command-counter.ts";
@@ -23,13 +23,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-function countsOf(operations: string[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const operation of operations) counts[operation] = (counts[operation] ?? 0) + 1;
-  return counts;
-}
-
-it("asks each store read once per state change: load, tab switch, pull-to-refresh", async () => {
+it("reads the dashboard once per state change: load, tab switch, pull-to-refresh", async () => {
   const quiet = vi.spyOn(console, "log").mockImplementation(() => undefined);
   const calls: Record<string, string[]> = {};
   const { calls: bridgeCalls } = stack.bridge;
@@ -45,26 +39,13 @@ it("asks each store read once per state change: load, tab switch, pull-to-refres
     quiet.mockRestore();
   }
 
-  const { availableApps, ownSubmissions } = FIXTURE;
-  const lists = {
-    getUserApps: 1,
-    getAvailableApps: 1,
-    // Each available card reads its record once, for itself and its closed-test checklist.
-    getDownloadRecord: availableApps,
-    getUserDownloads: 1,
-    getAppRatingStats: availableApps + ownSubmissions,
-    // One read of the member's opt-ins for every card's checklist, and one of the health of
-    // every own app for their panels.
-    getTestingOptIns: 1,
-    getTestingHealthOfApps: 1,
-  };
-  expect(countsOf(calls.load ?? [])).toEqual({ getUserData: 1, getUserCurrentGroup: 1, ...lists });
+  // The member, both lists and every card's part in one read, per state change.
+  expect(calls.load).toEqual(["loadDashboard"]);
   expect(calls["tab switch"]).toEqual([]);
-  expect(countsOf(calls["pull-to-refresh"] ?? [])).toEqual(lists);
+  expect(calls["pull-to-refresh"]).toEqual(["loadDashboard"]);
 
   const repeated = (phase: string) =>
     repeatedCommands(stack.counter.commands, phase).map((c) => `${c.collection} by ${c.fields}`);
-  // The load's one repeat: the member's group is asked after the member's document.
-  expect(repeated("load")).toEqual(["users by _id"]);
+  expect(repeated("load")).toEqual([]);
   expect(repeated("pull-to-refresh")).toEqual([]);
 }, 60_000);

@@ -14,8 +14,8 @@ import {
   TextField,
 } from "@mui/material";
 import { useCallback, useId, useRef, useState } from "react";
-import type { AppDocument, FeedbackSubmission } from "../../../shared/documents.ts";
-import { readApp } from "../../queries/catalogue.ts";
+import type { FeedbackSubmission } from "../../../shared/documents.ts";
+import type { App } from "../../queries/catalogue.ts";
 import { useSubmitFeedbackMutation } from "../../queries/ratings.ts";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 
@@ -137,14 +137,11 @@ function FeedbackDialog({ name, appIdText, userId, isShown, onClose }: FeedbackD
 }
 
 /** Opens the feedback dialog for `app`; completes once it has closed and the outcome is shown. */
-export async function showFeedbackDialog(
-  dashboard: FeedbackDashboard,
-  app: AppDocument,
-): Promise<void> {
+export async function showFeedbackDialog(dashboard: FeedbackDashboard, app: App): Promise<void> {
   const result = await dashboard.openDialog<boolean>((close) => (
     <FeedbackDialog
-      name={readApp(app).name}
-      appIdText={readApp(app).idText}
+      name={app.name}
+      appIdText={app.idText}
       userId={dashboard.userId}
       isShown={dashboard.isShown}
       onClose={close}
@@ -157,7 +154,7 @@ export async function showFeedbackDialog(
 }
 
 /** The card's `onFeedback` maker: `showFeedbackDialog` bound to this dashboard. */
-export function useShowFeedbackDialog(): (app: AppDocument) => void {
+export function useShowFeedbackDialog(): (app: App) => void {
   const dashboard = useDashboard();
-  return useCallback((app: AppDocument) => void showFeedbackDialog(dashboard, app), [dashboard]);
+  return useCallback((app: App) => void showFeedbackDialog(dashboard, app), [dashboard]);
 }

@@ -77,7 +77,7 @@ async function storedPoints(): Promise<unknown> {
 const settled = () => act(() => services().bridge.settled());
 const calls = (operation: string) => services().bridge.argsOf(operation).length;
 /** Each re-render of the dashboard reloads the list; the first query is the screen's own. */
-const rerenders = () => calls("getAvailableApps") - 1;
+const rerenders = () => calls("loadDashboard") - 1;
 
 const writes = () =>
   services()

@@ -2,16 +2,15 @@
 // the install and the open question; the first open through the dashboard has the runtime
 // record the member's download and credit the first-open points, once per member and app.
 import { useCallback } from "react";
-import { appHexIdOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
-import type { AppDocument, DownloadRecord } from "../../../shared/documents.ts";
+import type { DownloadRecord } from "../../../shared/documents.ts";
 import type { FirstOpenCredit } from "../../../shared/member-actions.ts";
 import { DOWNLOAD_LIMIT, FIRST_OPEN_POINTS } from "../../../shared/rules.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
-import { readApp } from "../../queries/catalogue.ts";
+import type { App } from "../../queries/catalogue.ts";
 import { askOpenFacts, creditFirstOpen, recordOpen } from "../../queries/member-actions.ts";
 import { type DashboardContextValue, useDashboard } from "./dashboard-context.ts";
 import { InstallAppDialog, OpenAppDialog } from "./install-open-flow-dialogs.tsx";
@@ -50,15 +49,15 @@ function reportDownloadError({ dashboard }: FlowContext, error: unknown): void {
 }
 
 /** Starts the open question for an installed app, the install question otherwise. */
-export async function downloadApp(context: FlowContext, app: AppDocument): Promise<void> {
+export async function downloadApp(context: FlowContext, app: App): Promise<void> {
   const { dashboard, launcher } = context;
   const isShown = dashboard.isShown;
-  const key = `${dashboard.userId}/${appHexIdOf(app)}`;
+  const key = `${dashboard.userId}/${app.hexId}`;
   if (!beginFlow(key, isShown)) return;
   let flow: Promise<void> | undefined;
   try {
-    const installed = await launcher.isInstalled(readApp(app).packageId);
-    const record = await MongoDBService.getDownloadRecord(dashboard.userId, appHexIdOf(app));
+    const installed = await launcher.isInstalled(app.packageId);
+    const record = await MongoDBService.getDownloadRecord(dashboard.userId, app.hexId);
     if (!isShown()) return;
     flow = installed
       ? showOpenAppDialog(context, app, record)
@@ -77,16 +76,16 @@ export async function downloadApp(context: FlowContext, app: AppDocument): Promi
 /** Asks to install (or reinstall) and sends the member to the store; records nothing. */
 export async function showInstallAppDialog(
   context: FlowContext,
-  app: AppDocument,
+  app: App,
   isNewInstall: boolean,
 ): Promise<void> {
   const { dashboard, launcher } = context;
   const confirmed = await dashboard.openDialog<boolean>((close) => (
-    <InstallAppDialog name={readApp(app).name} isNewInstall={isNewInstall} onAnswer={close} />
+    <InstallAppDialog name={app.name} isNewInstall={isNewInstall} onAnswer={close} />
   ));
   if (confirmed !== true) return;
   // Goes on after the dialog has closed; the store page (or the app) takes over from here.
-  void launcher.open(readApp(app).packageId, { openStore: true }).catch((error: unknown) => {
+  void launcher.open(app.packageId, { openStore: true }).catch((error: unknown) => {
     printLine(`Error starting installation: ${errorText(error)}`);
     if (dashboard.isShown()) {
       dashboard.showMessage("Error starting installation. Please try again.");
@@ -97,13 +96,12 @@ export async function showInstallAppDialog(
 /** Asks to open the installed app; the first open records the download and credits points. */
 async function showOpenAppDialog(
   context: FlowContext,
-  app: AppDocument,
+  app: App,
   record: DownloadRecord | null,
 ): Promise<void> {
   const { dashboard, launcher } = context;
   const { userId, isShown } = dashboard;
-  const hexId = appHexIdOf(app);
-  const packageId = readApp(app).packageId;
+  const { hexId, packageId } = app;
 
   // Read once, before the question: the credit decision rests on these answers.
   const { downloadCount, alreadyCredited, hasRecord } = await askOpenFacts(userId, hexId);
@@ -117,11 +115,11 @@ async function showOpenAppDialog(
 
   const confirmed = await dashboard.openDialog<boolean>((close) => (
     <OpenAppDialog
-      name={readApp(app).name}
+      name={app.name}
       record={record}
       alreadyCredited={alreadyCredited}
       onAnswer={close}
-      optIn={{ userId, appId: hexId, packageId, appName: readApp(app).name }}
+      optIn={{ userId, appId: hexId, packageId, appName: app.name }}
     />
   ));
   if (!isShown() || confirmed !== true) return;
@@ -168,11 +166,11 @@ async function answerOr<T>(answer: Promise<T>, neutral: T): Promise<T> {
 }
 
 /** The card's `onDownload` maker: `downloadApp` bound to this dashboard and phone. */
-export function useDownloadApp(): (app: AppDocument) => void {
+export function useDownloadApp(): (app: App) => void {
   const dashboard = useDashboard();
   const { appLauncher } = usePlatform();
   return useCallback(
-    (app: AppDocument) => void downloadApp({ dashboard, launcher: appLauncher }, app),
+    (app: App) => void downloadApp({ dashboard, launcher: appLauncher }, app),
     [dashboard, appLauncher],
   );
 }

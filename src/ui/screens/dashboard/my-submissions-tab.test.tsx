@@ -35,10 +35,10 @@ async function showSubmissions(userId: string) {
 
 describe("my submissions tab", () => {
   it("does not show a list the store could not load as no apps", async () => {
-    services().bridge.faults.unplug("getUserApps");
+    services().bridge.faults.unplug("loadDashboard");
     const tab = await showSubmissions(await member(60));
     await waitFor(() => expect(within(tab).queryByLabelText("Loading submissions")).toBeNull());
-    expect(services().bridge.argsOf("getUserApps")).toHaveLength(1);
+    expect(services().bridge.argsOf("loadDashboard")).toHaveLength(1);
     expect(within(tab).queryByText("No submitted apps yet")).toBeNull();
     expect(within(tab).queryByRole("button", { name: "Submit Your First App" })).toBeNull();
   });
@@ -97,7 +97,7 @@ describe("my submissions tab", () => {
   });
 
   it("shows the query's own failure as an error", async () => {
-    services().bridge.faults.breakCall("getUserApps", new Error("cursor killed"));
+    services().bridge.faults.breakCall("loadDashboard", new Error("cursor killed"));
     const tab = await showSubmissions(await member(0));
     expect(await within(tab).findByText("Error: Error: cursor killed")).toBeTruthy();
   });
@@ -109,8 +109,7 @@ describe("my submissions tab", () => {
     await within(tab).findByTestId("app-submission-card");
     const { bridge } = services();
     await bridge.settled();
-    const count = (operation: string) => bridge.argsOf(operation).length;
-    expect([count("getUserApps"), count("getAppRatingStats")]).toEqual([1, 1]);
+    expect(bridge.calls).toEqual(["loadDashboard"]);
 
     const list = within(tab).getByTestId("pull-to-refresh");
     fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
@@ -119,6 +118,6 @@ describe("my submissions tab", () => {
     expect(within(tab).getByLabelText("Loading submissions")).toBeTruthy();
     await within(tab).findByTestId("app-submission-card");
     await bridge.settled();
-    expect([count("getUserApps"), count("getAppRatingStats")]).toEqual([2, 2]);
+    expect(bridge.calls).toEqual(["loadDashboard", "loadDashboard"]);
   });
 });

@@ -6,8 +6,9 @@ import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { SUBMISSION_COST } from "../../../shared/rules.ts";
 import { errorText } from "../../bridge/error-text.ts";
+import { usePlatform } from "../../platform/platform-context.tsx";
+import { partOf, useDashboardQuery } from "../../queries/dashboard.ts";
 import { loadFailed } from "../../queries/load.ts";
-import { useUserAppsQuery } from "../../queries/submissions.ts";
 import { AppSubmissionCard } from "../../widgets/app-submission-card/app-submission-card.tsx";
 import { TestingHealthPanel } from "../../widgets/testing-health/testing-health-panel.tsx";
 import { useOpenTestingReport } from "../testing-report/use-open-testing-report.tsx";
@@ -57,7 +58,10 @@ export function MySubmissionsTab() {
   const dashboard = useDashboard();
   const { userId, renderGeneration, rerender, showAppFeedbacks } = dashboard;
   const openReport = useOpenTestingReport();
-  const apps = useUserAppsQuery(userId, renderGeneration);
+  const { appLauncher } = usePlatform();
+  const answer = useDashboardQuery(userId, appLauncher);
+  const apps = partOf(answer, (reads) => reads.ownApps);
+  const cards = answer.status === "done" ? answer.value.ownCards : [];
 
   let content: ReactNode;
   if (apps.status === "loading") {
@@ -75,16 +79,24 @@ export function MySubmissionsTab() {
         label="My submitted apps"
         apps={apps.value}
         renderGeneration={renderGeneration}
-        renderCard={(app) => (
-          <AppSubmissionCard
-            app={app}
-            userId={userId}
-            onViewFeedback={() => showAppFeedbacks(app.document)}
-            renderTestingHealth={() => (
-              <TestingHealthPanel appId={app.hexId} onOpenReport={() => openReport(app.hexId)} />
-            )}
-          />
-        )}
+        renderCard={(app, index) => {
+          const reads = cards[index];
+          return (
+            <AppSubmissionCard
+              app={app}
+              userId={userId}
+              reads={reads}
+              onViewFeedback={() => showAppFeedbacks(app)}
+              renderTestingHealth={() => (
+                <TestingHealthPanel
+                  appId={app.hexId}
+                  health={reads?.health}
+                  onOpenReport={() => openReport(app.hexId)}
+                />
+              )}
+            />
+          );
+        }}
       />
     );
   } else if (loadFailed(apps)) {

@@ -101,7 +101,7 @@ describe("app submission", () => {
     expect(platform.clipboard.current).toBe(TESTER_GROUPS[1]);
 
     expect(within(dialog).getByText("Submitting costs 50 points.")).toBeTruthy();
-    const listsBefore = calls("getUserApps");
+    const listsBefore = calls("loadDashboard");
     fill(dialog, "Trail Notes", LINK);
     fireEvent.click(submitButton(dialog));
     expect(await screen.findByText("App submitted successfully!")).toBeTruthy();
@@ -132,7 +132,7 @@ describe("app submission", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(await screen.findByText("0 Points")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Need 50 points to submit app" })).toBeTruthy();
-    await waitFor(() => expect(calls("getUserApps")).toBe(listsBefore + 1));
+    await waitFor(() => expect(calls("loadDashboard")).toBe(listsBefore + 1));
     const [app] = await storedApps();
     expect(app).toMatchObject({
       name: "Trail Notes",

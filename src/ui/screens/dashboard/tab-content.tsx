@@ -1,9 +1,8 @@
 // What both tabs show around their cards: a centred column for prompts and empty states, the
 // loading indicator, and the list that builds every card anew with each reload.
 import { Box, CircularProgress } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition, useEffect, useState } from "react";
 import type { App } from "../../queries/catalogue.ts";
-import { SharedReads } from "../../queries/shared-reads.ts";
 
 export const centred = {
   minHeight: 320,
@@ -25,6 +24,9 @@ export function TabLoading({ label }: { label: string }) {
   );
 }
 
+/** The cards a phone's screen shows at once, built with the list; the rest follow. */
+export const FIRST_SCREEN_CARDS = 5;
+
 export function AppCardList({
   label,
   apps,
@@ -34,19 +36,28 @@ export function AppCardList({
   label: string;
   apps: App[];
   renderGeneration: number;
-  renderCard: (app: App) => ReactNode;
+  /** The card of `app`, the `index`th of the list. */
+  renderCard: (app: App, index: number) => ReactNode;
 }) {
+  // The list is drawn with the first screen of cards; the others are built right after, in a
+  // render that gives way to the member's input, each standing in its place until then.
+  const [built, setBuilt] = useState(FIRST_SCREEN_CARDS);
+  useEffect(() => {
+    if (built < apps.length) startTransition(() => setBuilt(apps.length));
+  }, [built, apps.length]);
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
-      {/* The cards of one reload share their identical store reads. */}
-      <SharedReads generation={renderGeneration}>
-        {apps.map((app) => (
-          // Keyed by reload too: every reload builds the cards anew, and they load again.
-          <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
-            {renderCard(app)}
-          </Box>
-        ))}
-      </SharedReads>
+      {apps.map((app, index) => (
+        // Keyed by reload too: every reload builds the cards anew.
+        <Box component="li" key={`${renderGeneration}:${app.hexId}`}>
+          {index < built ? renderCard(app, index) : <CardPlace />}
+        </Box>
+      ))}
     </Box>
   );
+}
+
+/** Where a card is about to be built: about a card's height, and nothing to read. */
+function CardPlace() {
+  return <div aria-hidden style={{ height: 240 }} />;
 }

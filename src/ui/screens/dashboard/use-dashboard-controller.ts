@@ -3,6 +3,7 @@
 // and the feedback screen over it all, and whether a load of the current state change failed.
 // The tabs, cards and dialogs reach it through the context value; the view only draws it. Every
 // step that waits checks that the dashboard is still shown.
+import { useQueryClient } from "@tanstack/react-query";
 import {
   type Dispatch,
   useCallback,
@@ -12,19 +13,20 @@ import {
   useRef,
   useState,
 } from "react";
-import { appIdTextOf } from "../../../shared/app-ids.ts";
 import type { AppLauncher } from "../../../shared/app-launcher.ts";
 import { PRIVACY_POLICY_URL, TERMS_URL } from "../../../shared/app-links.ts";
-import type { AppDocument } from "../../../shared/documents.ts";
 import type { FailureReason } from "../../../shared/failure-reasons.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import type { UrlOpener } from "../../platform/url-opener/types.ts";
+import type { App } from "../../queries/catalogue.ts";
+import { type DashboardMember, useDashboardQuery } from "../../queries/dashboard.ts";
+import { dropUnshown, readChanged, resetDashboard } from "../../queries/dashboard-scope.ts";
 import { markHowItWorksSeen } from "../../queries/how-it-works.ts";
 import { type NoteFailure, useChangeFailures } from "../../queries/load-failures.ts";
 import { useJoinGroupMutation } from "../../queries/member.ts";
 import type { Written } from "../../queries/mutation.ts";
-import { outcomeOf } from "../../queries/outcome-of.ts";
+import type { Outcome } from "../../queries/outcome-of.ts";
 import type { ShowMessage } from "../../widgets/message-bar/message-bar.tsx";
 import type { DashboardActions, DashboardContextValue } from "./dashboard-context.ts";
 import {
@@ -40,10 +42,11 @@ import {
   changeFrame,
   type FrameChange,
   INITIAL_FRAME_STATE,
+  reloadsReads,
 } from "./dashboard-state.ts";
 import type { DialogHost, OpenDialog } from "./dialog-host.tsx";
 import { useFeedbackScreenEntry } from "./feedback-screen-entry.ts";
-import { fetchUserData, GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
+import { GROUP_PROMPT_DELAY_MS, shouldPromptForGroup } from "./load-user-data.ts";
 import { launchURL, openGoogleGroup, type PageOpening } from "./web-pages.ts";
 
 export const JOIN_FAILED_TEXT = "Could not join the group. Please try again.";
@@ -115,21 +118,26 @@ function firstHowItWorks({ userId, isShown }: Wiring, openDialog: OpenDialog) {
   };
 }
 
-function userDataLoad(
-  { userId, isShown, show, dispatch }: Wiring,
+/** Takes the member's fields from the dashboard's first answer (its failure is noted there). */
+function userDataTaken(
+  { isShown, show, dispatch }: Wiring,
   promptForGroup: () => Promise<void>,
   showHowItWorks: () => Promise<void>,
 ) {
-  return async (noteFailure: NoteFailure): Promise<void> => {
-    const outcome = await outcomeOf(({ store }) => fetchUserData(store, userId));
-    if (outcome.failed) noteFailure();
+  return async (outcome: Outcome<DashboardMember | null>): Promise<void> => {
     if (!outcome.ok) {
       printLine(`Error loading user data: ${errorText(outcome.error)}`);
       if (isShown()) show("Error loading user data. Please try again.", { durationMs: 2000 });
       return;
     }
-    const data = outcome.value;
-    if (!data || !isShown()) return;
+    const member = outcome.value;
+    if (!member || !isShown()) return;
+    const data = {
+      userPoints: member.points,
+      hasJoinedGroup: member.hasJoinedGroup,
+      currentGroup: member.currentGroup,
+      howItWorksSeen: member.howItWorksSeen,
+    };
     dispatch({ kind: "loaded", ...data });
     // The group prompt, when there is one, waits until the sheet is closed.
     if (!data.howItWorksSeen) await showHowItWorks();
@@ -172,8 +180,26 @@ export function useDashboardController({
   show,
   dialogHost: { openDialog, closeAll },
 }: DashboardControllerDeps): DashboardController {
-  const [state, dispatch] = useReducer(changeFrame, INITIAL_FRAME_STATE);
+  const [state, applyChange] = useReducer(changeFrame, INITIAL_FRAME_STATE);
+  const client = useQueryClient();
+  // A change that reloads starts the dashboard's reads over before it is drawn: the views it
+  // draws then load them once, and none shows an answer of the state before.
+  const dispatch = useCallback(
+    (change: FrameChange) => {
+      if (reloadsReads(change)) resetDashboard(client, userId);
+      applyChange(change);
+    },
+    [client, userId],
+  );
+  useEffect(() => dropUnshown(client, userId), [client, userId]);
+  // Once a change is drawn, what its views still show is read again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new change reads once.
+  useEffect(() => {
+    void readChanged(client, userId);
+  }, [client, userId, state.renderGeneration]);
   const failures = useChangeFailures(state.renderGeneration);
+  // The frame stands above the screen's failure scope: its own load tells the same note.
+  const dashboard = useDashboardQuery(userId, appLauncher, { note: failures.note });
   const isShown = useShownFlag();
   const tabs = useTabs();
   const feedback = useFeedbackScreenEntry();
@@ -194,7 +220,7 @@ export function useDashboardController({
       showGroupManagementModal: () => openGroupManagement(openDialog, joinGroup),
       openGoogleGroup: (group: string) => openGoogleGroup(group, pages),
       showSubmitAppDialog: () => openSubmitApp(openDialog),
-      showAppFeedbacks: (app: AppDocument) => openFeedback(appIdTextOf(app)),
+      showAppFeedbacks: (app: App) => openFeedback(app.idText),
     };
 
     const logout = async () => {
@@ -217,7 +243,7 @@ export function useDashboardController({
           onLogout: () => void logout(),
         }),
       showPointsAlertDialog: () => openPointsAlert(openDialog),
-      loadUserData: userDataLoad(
+      takeUserData: userDataTaken(
         wiring,
         actions.showGroupManagementModal,
         firstHowItWorks(wiring, openDialog),
@@ -234,16 +260,21 @@ export function useDashboardController({
     openFeedback,
     closeFeedback,
     join,
+    dispatch,
   ]);
 
-  // The member's fields are read once, however often the effects run: a load of the first change.
-  const loadStarted = useRef(false);
-  const noteFirstFailure = failures.note;
+  // The member's fields come with the dashboard's first answer; later answers leave them to the
+  // changes the dashboard made itself.
+  const userDataDone = useRef(false);
   useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    void frame.loadUserData(noteFirstFailure);
-  }, [frame, noteFirstFailure]);
+    if (userDataDone.current || dashboard.status === "loading") return;
+    userDataDone.current = true;
+    void frame.takeUserData(
+      dashboard.status === "done"
+        ? dashboard.value.member
+        : { ok: false, error: dashboard.error, failed: dashboard.failed },
+    );
+  }, [dashboard, frame]);
 
   // Back from the store (a phone resumes the app): one re-render, so the cards see the install.
   useEffect(
@@ -251,7 +282,7 @@ export function useDashboardController({
       appLauncher.onForeground?.(() => {
         if (isShown()) dispatch({ kind: "rerender" });
       }),
-    [appLauncher, isShown],
+    [appLauncher, isShown, dispatch],
   );
 
   const context = useMemo<DashboardContextValue>(

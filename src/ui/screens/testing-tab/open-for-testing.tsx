@@ -9,6 +9,7 @@ import type { TestingAppEntry } from "../../../shared/testing-documents.ts";
 import { printLine } from "../../bridge/console.ts";
 import { errorText } from "../../bridge/error-text.ts";
 import { MongoDBService } from "../../bridge/services.ts";
+import { readApp } from "../../queries/catalogue.ts";
 import { recordOpen } from "../../queries/member-actions.ts";
 import {
   downloadApp,
@@ -32,7 +33,7 @@ export async function openFromTestingTab(
   context: FlowContext,
   entry: TestingAppEntry,
 ): Promise<void> {
-  const app = appDocumentOf(entry);
+  const app = readApp(appDocumentOf(entry));
   if (entry.downloads < DOWNLOAD_LIMIT) {
     await downloadApp(context, app);
     return;

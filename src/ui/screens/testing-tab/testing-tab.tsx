@@ -53,8 +53,8 @@ function Section({
 export function TestingTab() {
   const dashboard = useDashboard();
   const { appLauncher } = usePlatform();
-  const { userId, renderGeneration, rerender } = dashboard;
-  const entries = useTestingAppsQuery(userId, renderGeneration);
+  const { userId, rerender } = dashboard;
+  const entries = useTestingAppsQuery(userId);
   const onOpen = useCallback(
     (entry: TestingAppEntry) =>
       void openFromTestingTab({ dashboard, launcher: appLauncher }, entry),

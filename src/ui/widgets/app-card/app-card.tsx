@@ -21,15 +21,21 @@ import type { ReactNode } from "react";
 import { formatCardDateValue } from "../../../shared/display-format.ts";
 import { usePlatform } from "../../platform/platform-context.tsx";
 import type { App } from "../../queries/catalogue.ts";
-import { useCardDownloadRecordQuery } from "../../queries/download-records.ts";
+import type { AvailableCardReads } from "../../queries/dashboard.ts";
+import {
+  type DownloadRecordEntry,
+  useCardDownloadRecordQuery,
+} from "../../queries/download-records.ts";
 import { useInstallationQuery } from "../../queries/installation.ts";
-import { valueOr } from "../../queries/load.ts";
-import { NO_RATINGS, useRatingStatsQuery } from "../../queries/ratings.ts";
+import { type Load, valueOr } from "../../queries/load.ts";
+import { NO_RATINGS, type RatingStats, useRatingStatsQuery } from "../../queries/ratings.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay, ratingSentence } from "../rating-display/rating-display.tsx";
 
 export interface AppCardProps {
   app: App;
+  /** The card's part of the dashboard's answer; a card shown on its own reads its own. */
+  reads?: AvailableCardReads;
   onDownload(): void;
   onFeedback(): void;
   userId: string;
@@ -49,13 +55,11 @@ interface AppCardState {
   totalRatings: number;
 }
 
-/** The card's state from its three queries, each asked once when the card is built. */
-function useAppCardState(app: App, userId: string): AppCardState {
-  const { appLauncher } = usePlatform();
-  // The record first: the card's testing checklist shares its read.
-  const stored = useCardDownloadRecordQuery(userId, app);
-  const installed = useInstallationQuery(appLauncher, app.packageId);
-  const stats = valueOr(useRatingStatsQuery(app.idText), NO_RATINGS);
+function cardState(
+  installed: Load<boolean>,
+  stored: Load<DownloadRecordEntry | null>,
+  stats: RatingStats,
+): AppCardState {
   const record = valueOr(stored, null);
   return {
     isInstalled: valueOr(installed, false),
@@ -67,6 +71,23 @@ function useAppCardState(app: App, userId: string): AppCardState {
     averageRating: stats.averageRating,
     totalRatings: stats.totalRatings,
   };
+}
+
+/** The phone's answer, and the card's part of the dashboard's answer. */
+function useGivenCardState(app: App, userId: string, reads: AvailableCardReads): AppCardState {
+  const { appLauncher } = usePlatform();
+  const installed = useInstallationQuery(userId, appLauncher, app.packageId);
+  return cardState(installed, reads.record, reads.ratingStats);
+}
+
+/** The phone's answer, and the card's own reads, each asked once when the card is built. */
+function useOwnCardState(app: App, userId: string): AppCardState {
+  const { appLauncher } = usePlatform();
+  // The record first: the card's testing checklist shares its read.
+  const stored = useCardDownloadRecordQuery(userId, app);
+  const installed = useInstallationQuery(userId, appLauncher, app.packageId);
+  const stats = useRatingStatsQuery(userId, app.idText);
+  return cardState(installed, stored, valueOr(stats, NO_RATINGS));
 }
 
 /** How full the bar is (0..1) and whether it has turned red (above 0.8). */
@@ -142,8 +163,30 @@ function InstallOpenButton({
   );
 }
 
-export function AppCard({ app, onDownload, onFeedback, userId, renderTestingStep }: AppCardProps) {
-  const state = useAppCardState(app, userId);
+/** A card of a dashboard takes its part of the dashboard's answer; one shown alone reads. */
+export function AppCard(props: AppCardProps) {
+  return props.reads ? (
+    <CardOfDashboard {...props} reads={props.reads} />
+  ) : (
+    <CardOnItsOwn {...props} />
+  );
+}
+
+function CardOfDashboard(props: AppCardProps & { reads: AvailableCardReads }) {
+  return <AppCardView {...props} state={useGivenCardState(props.app, props.userId, props.reads)} />;
+}
+
+function CardOnItsOwn(props: AppCardProps) {
+  return <AppCardView {...props} state={useOwnCardState(props.app, props.userId)} />;
+}
+
+function AppCardView({
+  app,
+  state,
+  onDownload,
+  onFeedback,
+  renderTestingStep,
+}: AppCardProps & { state: AppCardState }) {
   const { name, downloads, downloadLimit, idText } = app;
   const progress = downloadProgress(downloads, downloadLimit);
   const figures = `${ratingSentence(state.averageRating, state.totalRatings, true)}, ${downloads} of ${downloadLimit} downloads`;

@@ -34,14 +34,31 @@ function decodeBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-/** A data address for a stored icon, or null when the value is no Base64 image. */
-export function iconDataUrl(icon: unknown): string | null {
-  if (typeof icon !== "string") return null;
+function dataUrlOf(icon: string): string | null {
   const text = icon.replace(/\s+/g, "");
   if (text === "" || !BASE64.test(text)) return null;
   // 24 characters are 18 bytes: enough for every signature above.
   const type = sniffImageType(decodeBase64(text.slice(0, 24)));
   return type ? `data:${type};base64,${text}` : null;
+}
+
+// Checking an icon reads all of its text: each is checked once, not at every render of every
+// card that shows it. A page shows a few hundred icons at most.
+const CHECKED_MOST = 500;
+const checked = new Map<string, string | null>();
+
+/** A data address for a stored icon, or null when the value is no Base64 image. */
+export function iconDataUrl(icon: unknown): string | null {
+  if (typeof icon !== "string") return null;
+  const known = checked.get(icon);
+  if (known !== undefined) return known;
+  const url = dataUrlOf(icon);
+  if (checked.size >= CHECKED_MOST) {
+    const oldest = checked.keys().next();
+    if (!oldest.done) checked.delete(oldest.value);
+  }
+  checked.set(icon, url);
+  return url;
 }
 
 /** A data address for picked image bytes, or null when they are no known image. */

@@ -15,8 +15,12 @@ import {
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { App } from "../../queries/catalogue.ts";
-import { useMemberDownloadsQuery } from "../../queries/download-records.ts";
-import { valueOr } from "../../queries/load.ts";
+import type { OwnCardReads } from "../../queries/dashboard.ts";
+import {
+  type DownloadHistoryEntry,
+  useMemberDownloadsQuery,
+} from "../../queries/download-records.ts";
+import { type Load, valueOr } from "../../queries/load.ts";
 import { NO_RATINGS, useRatingStatsQuery } from "../../queries/ratings.ts";
 import { AppIcon } from "../app-icon/app-icon.tsx";
 import { RatingDisplay } from "../rating-display/rating-display.tsx";
@@ -25,6 +29,8 @@ import { submissionProgress } from "./submission-progress.ts";
 
 export interface AppSubmissionCardProps {
   app: App;
+  /** The card's part of the dashboard's answer; a card shown on its own reads its own. */
+  reads?: OwnCardReads;
   onViewFeedback: () => void;
   userId: string;
   /** Extra block above "View Feedback" (the closed test's health). */
@@ -51,13 +57,19 @@ function Column({ children, fit = false }: { children: ReactNode; fit?: boolean 
 
 export function AppSubmissionCard({
   app,
+  reads,
   onViewFeedback,
   userId,
   renderTestingHealth,
 }: AppSubmissionCardProps) {
   // The member's records first, then the statistics, as the card has always asked.
-  const downloads = useMemberDownloadsQuery(userId, app.hexId);
-  const rating = useRatingStatsQuery(app.idText);
+  const own = reads === undefined;
+  const ownDownloads = useMemberDownloadsQuery(userId, app.hexId, own);
+  const ownRating = useRatingStatsQuery(userId, app.idText, own);
+  const downloads: Load<DownloadHistoryEntry[]> = reads
+    ? { status: "done", value: reads.downloads, failed: false }
+    : ownDownloads;
+  const rating = reads?.ratingStats ?? ownRating;
   const stats = valueOr(rating, NO_RATINGS);
   const downloadHistory = valueOr(downloads, []);
   const progress = submissionProgress(app);

@@ -43,18 +43,18 @@ export function RatingDisplay({ rating, totalRatings, size, showCount }: RatingD
       aria-label={ratingSentence(rating, totalRatings, showCount)}
       sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, width: "fit-content" }}
     >
-      <Box sx={{ display: "inline-flex", alignItems: "center" }}>
+      {/* One style for the five stars, instead of one for each. */}
+      <Box
+        sx={{
+          display: "inline-flex",
+          alignItems: "center",
+          "& > svg": { color: "star.main", fontSize: size, display: "block" },
+        }}
+      >
         {[0, 1, 2, 3, 4].map((position) => {
           const fill = starFill(rating, position);
           const Icon = STAR_ICONS[fill];
-          return (
-            <Icon
-              key={position}
-              data-star={fill}
-              aria-hidden
-              sx={{ color: "star.main", fontSize: size, display: "block" }}
-            />
-          );
+          return <Icon key={position} data-star={fill} aria-hidden />;
         })}
       </Box>
       <Typography variant="body2" component="span" sx={{ fontWeight: 700 }}>

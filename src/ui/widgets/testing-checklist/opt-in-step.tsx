@@ -2,7 +2,7 @@
 // same opt-in control (button, then state chip) as on the card.
 import { Box } from "@mui/material";
 import { OptInActions } from "./opt-in-actions.tsx";
-import { OWN_READ_KEY, useOptInSwitch } from "./use-opt-in-switch.ts";
+import { useOptInSwitch } from "./use-opt-in-switch.ts";
 
 export interface OptInStepProps {
   userId: string;
@@ -14,7 +14,7 @@ export interface OptInStepProps {
 
 export function OptInStep({ userId, appId, packageId, appName }: OptInStepProps) {
   // The dialog asks for this app's state alone: the card list's shared read may be older.
-  const optIn = useOptInSwitch(userId, appId, OWN_READ_KEY);
+  const optIn = useOptInSwitch(userId, appId, { asksAlone: true });
   return (
     <Box sx={{ px: 3, pb: 1 }}>
       <OptInActions packageId={packageId} appName={appName} optIn={optIn} />

@@ -7,12 +7,14 @@ import { Box, Typography } from "@mui/material";
 import { visuallyHidden } from "@mui/utils";
 import { useId } from "react";
 import type { App } from "../../queries/catalogue.ts";
-import { INITIAL_RELOAD_KEY } from "../../queries/testing.ts";
+import type { ChecklistReads } from "../../queries/testing.ts";
 import { OptInActions } from "./opt-in-actions.tsx";
 import { useOptInSwitch } from "./use-opt-in-switch.ts";
 
 export interface TestingChecklistProps {
   userId: string;
+  /** What the dashboard's answer holds of it; a checklist shown on its own reads its own. */
+  reads?: ChecklistReads;
   /** The app hexadecimal id. */
   appId: string;
   packageId: string;
@@ -49,13 +51,14 @@ function Step({ done, label }: { done: boolean; label: string }) {
 
 export function TestingChecklist({
   userId,
+  reads,
   appId,
   packageId,
   appName,
   groupJoined,
   installed,
 }: TestingChecklistProps) {
-  const optIn = useOptInSwitch(userId, appId, INITIAL_RELOAD_KEY);
+  const optIn = useOptInSwitch(userId, appId, { reads });
   const { stored } = optIn;
   const headingId = useId();
   const optedIn = stored?.optedIn === true;
@@ -92,14 +95,17 @@ export function AppTestingChecklist({
   app,
   userId,
   installed,
+  reads,
 }: {
   app: App;
   userId: string;
   installed: boolean;
+  reads?: ChecklistReads;
 }) {
   return (
     <TestingChecklist
       userId={userId}
+      reads={reads}
       appId={app.hexId}
       packageId={app.packageId}
       appName={app.name}

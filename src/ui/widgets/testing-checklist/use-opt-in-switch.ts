@@ -3,7 +3,7 @@
 // that follows the button pressed to the one that replaces it.
 import { type RefObject, useEffect, useRef, useState } from "react";
 import {
-  INITIAL_RELOAD_KEY,
+  type ChecklistReads,
   type OptInChange,
   type TestingChecklist,
   useOptInMutation,
@@ -16,9 +16,6 @@ const PROBLEMS: Record<OptInChange, string> = {
   leave: "Could not record that you left the test. Please try again.",
 };
 
-/** The first reload key of a switch that reads its app's opt-in alone. */
-export const OWN_READ_KEY = INITIAL_RELOAD_KEY + 1;
-
 export interface OptInSwitch {
   /** The stored checklist, or null while it loads or when it could not be read. */
   stored: TestingChecklist | null;
@@ -30,13 +27,22 @@ export interface OptInSwitch {
   action: RefObject<HTMLButtonElement | null>;
 }
 
-/**
- * `firstKey`: the reload key of the first read (the checklist's initial key shares the card
- * list's read of the member's opt-ins; any other asks for this app alone).
- */
-export function useOptInSwitch(userId: string, appId: string, firstKey: number): OptInSwitch {
-  const [confirmations, setConfirmations] = useState(firstKey);
-  const checklist = useTestingChecklistQuery(userId, appId, confirmations);
+export interface OptInSwitchReads {
+  /** The dashboard's answers a card's checklist rests on; read by the switch without them. */
+  reads?: ChecklistReads;
+  /** Asks for this app's state alone from the start, whatever the member's opt-ins say. */
+  asksAlone?: boolean;
+}
+
+export function useOptInSwitch(
+  userId: string,
+  appId: string,
+  { reads, asksAlone = false }: OptInSwitchReads = {},
+): OptInSwitch {
+  const { checklist, reload } = useTestingChecklistQuery(userId, appId, {
+    given: reads,
+    asksAlone,
+  });
   const { run: saveOptIn, pending } = useOptInMutation(userId, appId);
   const [problem, setProblem] = useState<string | null>(null);
   const stored = checklist.status === "done" ? checklist.value : null;
@@ -59,7 +65,7 @@ export function useOptInSwitch(userId: string, appId: string, firstKey: number):
     if (!answer.value) setProblem(PROBLEMS[kind]);
     // A refused undo (the day has passed) shows what is possible now.
     setFocusAfterReload(true);
-    setConfirmations((value) => value + 1);
+    reload();
   };
 
   return { stored, pending, problem, setProblem, change, action };

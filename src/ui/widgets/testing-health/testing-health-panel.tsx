@@ -8,6 +8,7 @@ import { TESTERS_REQUIRED } from "../../../shared/rules.ts";
 import { AT_RISK_AFTER_DAYS } from "../../../shared/testing-calendar.ts";
 import { isClockDone } from "../../../shared/testing-clock.ts";
 import type { TestingHealth } from "../../../shared/testing-documents.ts";
+import type { Load } from "../../queries/load.ts";
 import { useTestingHealthQuery } from "../../queries/testing.ts";
 import { ClockDone } from "./clock-done.tsx";
 
@@ -93,16 +94,20 @@ export function TestingHealthView({
 
 export function TestingHealthPanel({
   appId,
+  health: given,
   onOpenReport,
   headingLevel = "h3",
 }: {
   /** The app hexadecimal id. */
   appId: string;
+  /** The health as a list of apps read it together; the panel reads its own without it. */
+  health?: Load<TestingHealth>;
   onOpenReport?(): void;
   /** One below the heading it sits under: a card's name, or a screen's title. */
   headingLevel?: "h2" | "h3";
 }) {
-  const health = useTestingHealthQuery(appId);
+  const own = useTestingHealthQuery(appId, given === undefined);
+  const health = given ?? own;
   const headingId = useId();
   return (
     <Box
