@@ -2,6 +2,8 @@
 // round trips from a login to a drawn dashboard and how deep they chain, and the dashboard's
 // reads through the bridge against the same reads made directly with the driver. Run by
 // `npm run -s bench:dashboard` (dev/bench/dashboard.ts), never by the test suite.
+import { fork } from "node:child_process";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Int32, ObjectId } from "mongodb";
 import type { Page, Request } from "playwright-core";
@@ -9,16 +11,17 @@ import { AuthPage } from "../../e2e/pages/auth-page.ts";
 import { DashboardPage } from "../../e2e/pages/dashboard-page.ts";
 import { phoneContext } from "../../e2e/support/browser.ts";
 import { addMember, startJourneyWorld } from "../../e2e/support/journey-world.ts";
-import { dashboardReads, memberActions } from "../../src/runtime/actions/member-actions.ts";
-import { MongoDBService } from "../../src/runtime/services/mongodb-service.ts";
 import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
+import type { Level } from "./direct-reads-process.ts";
 
 const AVAILABLE = 50;
 const OWN = 5;
 const ROUNDS = 15;
 /** Calls the page makes before any member is known: not the dashboard's. */
 const STARTUP = new Set(["loadEnv", "connect", "verifyDatabaseConnection", "initializeMail"]);
+
+const DEVICE = new Set(["getDevice", "isPackageInstalled", "openPackage"]);
 
 /** One bridge request the page made, with the operations it carried. */
 export interface BridgeTrip {
@@ -37,8 +40,11 @@ export interface PageFigures {
   imageTrips: number;
   /** Milliseconds, medians over the reloads, first load apart. */
   firstLoadMs: number;
+  /** The reads' own time through the bridge (see `bridgePath`), and the direct calls'. */
   bridgeMs: number;
   directMs: number;
+  /** First read sent to last answer in, the page's own work between them included. */
+  reloadSpanMs: number;
   /** The operations of each level of the first load, for the report. */
   levels: string[];
 }
@@ -67,16 +73,12 @@ async function recordTrips(
   page: Page,
   during: () => Promise<void>,
 ): Promise<{ data: BridgeTrip[]; consoleOnly: number; images: number }> {
-  const started = new Map<Request, number>();
   const data: BridgeTrip[] = [];
   let consoleOnly = 0;
   let images = 0;
-  const onRequest = (request: Request) => {
-    started.set(request, performance.now());
-  };
+  // Times as the browser took them (its clock, in ms since the epoch): Playwright's own events
+  // reach this process too late to time a trip of a few milliseconds.
   const onDone = (request: Request) => {
-    const start = started.get(request);
-    if (start === undefined) return;
     const path = new URL(request.url()).pathname;
     if (path.startsWith(IMAGE_PATH)) {
       images += 1;
@@ -89,15 +91,15 @@ async function recordTrips(
       consoleOnly += 1;
       return;
     }
-    data.push({ operations, start, end: performance.now() });
+    const timing = request.timing();
+    const end = timing.responseEnd >= 0 ? timing.responseEnd : timing.responseStart;
+    data.push({ operations, start: timing.startTime, end: timing.startTime + end });
   };
-  page.on("request", onRequest);
   page.on("requestfinished", onDone);
   page.on("requestfailed", onDone);
   try {
     await during();
   } finally {
-    page.off("request", onRequest);
     page.off("requestfinished", onDone);
     page.off("requestfailed", onDone);
   }
@@ -130,23 +132,33 @@ function levelsOf(trips: BridgeTrip[]): { op: string; args: unknown[] }[][] {
   return levels.filter((level) => level.length > 0);
 }
 
-type Service = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** The same calls straight to the store services in this process, level after level. */
-async function direct(levels: { op: string; args: unknown[] }[][]): Promise<number> {
-  const services = MongoDBService as unknown as Service;
-  const actions = { ...memberActions, ...dashboardReads } as unknown as Service;
-  const start = performance.now();
-  for (const level of levels) {
-    await Promise.all(
-      level.flatMap(({ op, args }) => {
-        // The device's calls are the phone's, not the store's reads.
-        const operation = services[op]?.bind(MongoDBService) ?? actions[op];
-        return operation ? [operation(...args)] : [];
-      }),
-    );
-  }
-  return performance.now() - start;
+/** The direct reads' process: each call sends levels of calls and answers their time. */
+async function startDirectReads(envFile: string): Promise<{
+  run(levels: { op: string; args: unknown[] }[][]): Promise<number>;
+  stop(): void;
+}> {
+  const child = fork(join(import.meta.dirname, "direct-reads-process.ts"), [envFile], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  await new Promise<void>((ready, failed) => {
+    child.once("message", () => ready());
+    child.once("exit", (code) => failed(new Error(`direct reads exited with ${code}`)));
+  });
+  return {
+    run(levels) {
+      const sent: Level[] = levels.map((level) =>
+        level.map(({ op, args }) => ({ op, args: JSON.stringify(args) })),
+      );
+      return new Promise((answered) => {
+        child.once("message", (ms) => answered(Number(ms)));
+        child.send(sent);
+      });
+    },
+    stop() {
+      child.disconnect();
+    },
+  };
 }
 
 /** "getAppRatingStats ×55, getUserData" */
@@ -170,6 +182,22 @@ function trace(trips: BridgeTrip[]): void {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * The reads' own time through the bridge: level by level, the longest trip of the level. What
+ * the page does between two levels (the splash's wait, drawing) is the page's, not the bridge's.
+ */
+function bridgePath(allTrips: BridgeTrip[]): number {
+  // The phone's own calls are not the store's reads, and the direct side has none of them.
+  const trips = allTrips.filter((trip) => !trip.operations.every((call) => DEVICE.has(call.op)));
+  const depths = depthsOf(trips);
+  const longest: number[] = [];
+  trips.forEach((trip, i) => {
+    const level = (depths[i] ?? 1) - 1;
+    longest[level] = Math.max(longest[level] ?? 0, trip.end - trip.start);
+  });
+  return longest.reduce((sum, value) => sum + value, 0);
 }
 
 function span(trips: BridgeTrip[]): number {
@@ -232,8 +260,8 @@ async function drawn(page: Page, quiet: () => number): Promise<void> {
 }
 
 export async function measureDashboardPage(): Promise<PageFigures> {
-  const world = await startJourneyWorld("bench-page", { storeServices: true });
-  const quietConsole = console.log;
+  const world = await startJourneyWorld("bench-page");
+  const direct = await startDirectReads(world.stack.envFile);
   try {
     await seed(world);
     const context = await phoneContext(world.browser);
@@ -259,9 +287,8 @@ export async function measureDashboardPage(): Promise<PageFigures> {
     if (process.env.BENCH_TRACE) trace(first.data);
     const levels = levelsOf(first.data);
 
-    // The runtime's services in this process print their lines too: keep the report readable.
-    console.log = () => undefined;
     const bridge: number[] = [];
+    const spans: number[] = [];
     const directly: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const reload = await recordTrips(page, async () => {
@@ -269,11 +296,11 @@ export async function measureDashboardPage(): Promise<PageFigures> {
         await new DashboardPage(page).waitUntilShown();
         await drawn(page, () => lastNetwork);
       });
-      bridge.push(span(reload.data));
+      bridge.push(bridgePath(reload.data));
+      spans.push(span(reload.data));
       if (process.env.BENCH_TRACE && round === 0) trace(reload.data);
-      directly.push(await direct(levelsOf(reload.data)));
+      directly.push(await direct.run(levelsOf(reload.data)));
     }
-    await direct(levels);
     await context.close();
     return {
       trips: first.data.length,
@@ -282,11 +309,12 @@ export async function measureDashboardPage(): Promise<PageFigures> {
       imageTrips: first.images,
       firstLoadMs: span(first.data),
       bridgeMs: median(bridge),
+      reloadSpanMs: median(spans),
       directMs: median(directly),
       levels: levels.map((level) => summary(level.map((call) => call.op))),
     };
   } finally {
-    console.log = quietConsole;
+    direct.stop();
     await world.stop();
   }
 }
