@@ -6,6 +6,7 @@
 // npm run serve -- --origin URL          the address members open, e.g. behind a reverse proxy
 // npm run serve -- --tls-cert F --tls-key F   serve HTTPS itself
 // npm run serve -- --dist DIR            serve a finished build (npm run build) instead of building one
+// npm run serve -- --device simulated    draw the simulated phone in the page (default: the phone's browser)
 // Ctrl-C stops everything.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -17,6 +18,7 @@ import { type LocalStack, startLocalStack } from "./stack.ts";
 const USAGE =
   "Usage: npm run serve [-- --data DIR | --env PATH] [--port N] [--host ADDR] [--origin URL]\n" +
   "                     [--tls-cert FILE --tls-key FILE] [--dist DIR] [--dev]\n" +
+  "                     [--device browser | simulated]\n" +
   "  (no option)   start the local database and mail capture, data in .data/stack\n" +
   "  --data DIR    keep the local stack's data in DIR instead\n" +
   "  --env PATH    run against a real .env; no local servers are started\n" +
@@ -25,14 +27,16 @@ const USAGE =
   "  --origin URL  the address members open, when a reverse proxy stands in front\n" +
   "  --tls-cert FILE --tls-key FILE   serve HTTPS with this certificate and key (PEM)\n" +
   "  --dist DIR    serve this finished build instead of building the page\n" +
-  "  --dev         serve the page from source with hot reload\n";
+  "  --dev         serve the page from source with hot reload\n" +
+  "  --device simulated   the page's simulated phone, to try it on a computer\n" +
+  "                (default browser: the members' phones, by store and intent addresses)\n";
 
 const SERVER_ENTRY = resolve(
   dirname(fileURLToPath(import.meta.url)),
   "../src/runtime/community/main.ts",
 );
 
-const PASSED_ON = ["port", "host", "origin", "tls-cert", "tls-key", "dist"] as const;
+const PASSED_ON = ["port", "host", "origin", "tls-cert", "tls-key", "dist", "device"] as const;
 
 function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -53,6 +57,7 @@ async function main(): Promise<void> {
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       dist: { type: "string" },
+      device: { type: "string" },
       dev: { type: "boolean", default: false },
       help: { type: "boolean", short: "h" },
     },

@@ -1,15 +1,16 @@
 // The community server in Chromium at a phone's size, with two members who find each other
 // there: each registers and verifies by the mailed code, the submitter submits an app, the
-// tester installs and opens it for +20 and leaves feedback, and the submitter sees it. A
-// reload asks the server who is logged in, and shows the tester's daily reminder as she set
-// it; a log-out shows the login screen for good.
+// tester's phone installs the page as a web app, goes to the store to install the app, opens it
+// by its intent address and says it opened for +20, and leaves feedback, and the submitter sees
+// it. A reload asks the server who is logged in, and shows the tester's daily reminder as she
+// set it; a log-out shows the login screen for good.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { type Db, Int32, MongoClient } from "mongodb";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_CA_DIR } from "../dev/mail/index.ts";
 import { type LocalStack, startLocalStack } from "../dev/stack.ts";
@@ -20,12 +21,16 @@ import { TesterPage } from "./pages/tester-page.ts";
 import { TestingPage } from "./pages/testing-page.ts";
 import { buildUi } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
-import { launchBrowser, phoneContext } from "./support/browser.ts";
+import { launchBrowser, phoneContext, phoneProfile } from "./support/browser.ts";
 import { SCREENSHOTS } from "./support/journey-world.ts";
 
 const GROUP = TESTER_GROUPS[0];
 const PACKAGE = "com.example.trailnotes";
 const ENTRY = resolve(import.meta.dirname, "../src/runtime/community/main.ts");
+const STORE_PAGE = `https://play.google.com/store/apps/details?id=${PACKAGE}`;
+const INTENT =
+  "intent:#Intent;action=android.intent.action.MAIN;category=android.intent.category.LAUNCHER;" +
+  `package=${PACKAGE};S.browser_fallback_url=${encodeURIComponent(STORE_PAGE)};end`;
 
 let stack: LocalStack;
 let browser: Browser;
@@ -34,10 +39,13 @@ let url: string;
 let client: MongoClient;
 let stackDir: string;
 let distDir: string;
+let profileDir: string;
+let profile: BrowserContext | undefined;
 const db = (): Db => client.db("velloquinta");
 
 beforeAll(async () => {
   stackDir = mkdtempSync(join(tmpdir(), "vq-e2e-community-"));
+  profileDir = mkdtempSync(join(tmpdir(), "vq-e2e-community-profile-"));
   [distDir, browser, stack] = await Promise.all([
     buildUi(),
     launchBrowser(),
@@ -51,31 +59,48 @@ beforeAll(async () => {
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
+  const lines: string[] = [];
   url = await new Promise<string>((done, fail) => {
     createInterface({ input: server.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      lines.push(line);
       const found = /^Velloquinta community server at (http:\/\/\S+)$/.exec(line);
       if (found?.[1]) done(found[1]);
     });
     server.once("exit", (code) => fail(new Error(`the server exited (${code})`)));
   });
   client = new MongoClient(stack.mongoUri);
+  expect(lines).toContain("Phone: the browser that shows the page (store and intent addresses)");
 });
 
 afterAll(async () => {
   await client?.close();
+  await profile?.close();
   server?.kill("SIGTERM");
   await browser?.close();
   await stack?.stop();
   rmSync(stackDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
   if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
-async function phone(): Promise<{ page: Page; problems: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
+/** A phone's page; every address it sends out of itself is kept in place of a new tab. */
+async function phone(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    Object.assign(window, { openedAddresses: opened });
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   return { page, problems };
 }
+
+const openedAddresses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses);
 
 /** Registers through the screen and types the code from the mail. */
 async function registerAndVerify(page: Page, username: string): Promise<void> {
@@ -100,7 +125,7 @@ async function readHowItWorks(page: Page): Promise<void> {
 
 describe("community journey", () => {
   it("two members on one server: submit, install and open for +20, feedback seen", async () => {
-    const sam = await phone();
+    const sam = await phone(await phoneContext(browser));
     await registerAndVerify(sam.page, "sam");
     // The organiser starts the submitter off with points, as a community might.
     await db()
@@ -126,7 +151,9 @@ describe("community journey", () => {
     await samBoard.waitForPoints(50);
     await samBoard.closePlayConsoleSteps();
 
-    const tara = await phone();
+    // Tara's phone keeps a profile: Chromium installs web apps only outside incognito.
+    profile = await phoneProfile(profileDir);
+    const tara = await phone(profile);
     await registerAndVerify(tara.page, "tara");
     await db()
       .collection("users")
@@ -136,15 +163,29 @@ describe("community journey", () => {
     await tester.waitForDashboard();
     await readHowItWorks(tara.page);
     await tester.waitForCards(1);
+    // The server's page installs to the phone's home screen: manifest and worker pass Chromium.
+    await tara.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await profile.newCDPSession(tara.page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    expect(await tara.page.getByText("Simulated phone:", { exact: false }).count()).toBe(0);
+
+    // Install goes to the store page; back on the page, Open starts the app by its intent
+    // address and asks whether it opened.
     await tester.installOpenButton("Trail Notes").click();
     await tester.answer("Install Trail Notes", "Install");
-    await tester.storeSheet().waitFor();
-    await tester.installFromStoreSheet();
+    await expect.poll(() => openedAddresses(tara.page)).toEqual([STORE_PAGE]);
     await tester.pullToRefresh();
     await tester.waitForCards(1);
     await expect.poll(() => tester.installOpenButton("Trail Notes").textContent()).toBe("Open");
     await tester.installOpenButton("Trail Notes").click();
     await tester.answer("Open Trail Notes", "Open");
+    await tester.dialog("Did the app open?").waitFor();
+    expect(await openedAddresses(tara.page)).toEqual([STORE_PAGE, INTENT]);
+    await tester.settle();
+    await tara.page.screenshot({ path: join(SCREENSHOTS, "community-did-it-open.png") });
+    expect(await tester.points()).toBe(0);
+    await tester.answer("Did the app open?", "Yes, it opened");
     await tester.messageBar().getByText("App opened! 20 points awarded for first time!").waitFor();
     await expect.poll(() => tester.points()).toBe(20);
     await tester.waitForCards(1);

@@ -1,8 +1,8 @@
 // The member's own phone as the device: the runtime started with --device browser, the page in
 // a phone-sized Chromium. No phone frame; Install, "Opt in to testing" and Open leave for the
 // store, the testing page and the app by their addresses (recorded in place of window.open);
-// Open asks whether the app opened; and the page installs as a web app whose worker serves the
-// shell on a reload.
+// Open asks whether the app opened, and the first open is credited only after "yes"; and the
+// page installs as a web app whose worker serves the shell on a reload.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,7 +76,7 @@ const openedAddresses = (page: Page) =>
   page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses);
 
 describe("the phone's own browser", () => {
-  it("draws no frame; Install, Opt in and Open leave by their addresses; Open asks, +20 once", async () => {
+  it('draws no frame; Install, Opt in and Open leave by their addresses; Open asks, +20 once on "yes"', async () => {
     expect(world.app.lines).toContain(
       "Phone: the browser that shows the page (store and intent addresses)",
     );
@@ -121,9 +121,19 @@ describe("the phone's own browser", () => {
     expect(await openedAddresses(page)).toEqual([STORE_PAGE, OPT_IN_PAGE, INTENT]);
     await tester.settle();
     await page.screenshot({ path: join(SCREENSHOTS, "web-app-did-it-open.png") });
-    await tester.answer("Did the app open?", "Yes, it opened");
-    await expect.poll(() => tester.points()).toBe(20);
     const record = () => world.db().collection("user_downloads").findOne({ userId: tara });
+    // The points wait for the member's word: "No" credits and records nothing, and the next
+    // Open asks again.
+    expect(await tester.points()).toBe(0);
+    await tester.answer("Did the app open?", "No");
+    await tester.settle();
+    expect(await tester.points()).toBe(0);
+    expect(await record()).toBeNull();
+    await tester.installOpenButton("Trail Notes").click();
+    await tester.answer("Open Trail Notes", "Open");
+    await tester.answer("Did the app open?", "Yes, it opened");
+    await tester.messageBar().getByText("App opened! 20 points awarded for first time!").waitFor();
+    await expect.poll(() => tester.points()).toBe(20);
     const opened = async () => (await record())?.lastOpened as Date | undefined;
     await expect.poll(opened).toBeInstanceOf(Date);
     const firstOpen = await opened();

@@ -10,6 +10,11 @@ export interface AppLauncher {
    */
   open(packageId: string, options: { openStore: boolean }): Promise<number>;
   /**
+   * Set when `open` answers only once the member has said whether the app opened, so that the
+   * first open's credit can wait for a "yes"; launchers that see the app start leave it out.
+   */
+  readonly confirmsLaunch?: boolean;
+  /**
    * Calls `listener` each time the app comes back to the foreground after the launcher took
    * the member elsewhere (the store); answers the unsubscribe. Launchers that never leave the
    * app do not offer it.

@@ -88,7 +88,7 @@ export const callRules = {
   markHowItWorksSeen: self(0),
   // the page's console stays in the member's browser
   log: anyone,
-  // the simulated phone lives in the page; the server drives no phone
+  // the phone is the member's browser (or the simulated one in the page); the server drives none
   getDevice: anyone,
   isPackageInstalled: nobody,
   openPackage: nobody,

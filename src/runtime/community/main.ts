@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { openDevice } from "../android-phone/runtime-device.ts";
 import { devPage } from "../server/dev-page.ts";
 import {
   closeServices,
@@ -32,12 +33,14 @@ async function main(): Promise<void> {
   await loadEnv(options.envPath);
   await MongoDBService.connect();
   await MailService.initialize();
+  const device = await openDevice(options.device);
+  if (device.description) logLine(device.description);
   const built = options.dev || options.givenDist ? undefined : await buildUi();
   const page = options.dev
     ? await devPage(projectRoot)
     : await staticPage(built ?? options.distDir);
   const server = await startCommunityServer({
-    registry: serviceRegistry(options.envPath),
+    registry: serviceRegistry(options.envPath, device),
     page,
     db: connectedDatabase,
     host: options.host,

@@ -1,8 +1,10 @@
 // The community server's command line:
 //   tsx src/runtime/community/main.ts --env <path> [--port N] [--host ADDR] [--origin URL]
 //                           [--tls-cert FILE --tls-key FILE] [--dev] [--dist DIR]
+//                           [--device browser | simulated]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import type { DeviceChoice } from "../android-phone/runtime-device.ts";
 import { isLoopbackHost } from "../server/loopback.ts";
 
 export interface ServeOptions {
@@ -16,10 +18,15 @@ export interface ServeOptions {
   /** A finished build to serve (`npm run build`); without it each start builds its own. */
   distDir: string;
   givenDist: boolean;
+  /**
+   * The members' phone: the browser that shows the page, or the page's simulated phone for an
+   * organiser trying the server on a computer. A phone over adb would be one for every member.
+   */
+  device: Extract<DeviceChoice, { kind: "browser" | "simulated" }>;
 }
 
 export const SERVE_USAGE =
-  "Usage: tsx src/runtime/community/main.ts --env <path to .env> [--port N] [--host ADDR] [--origin URL] [--tls-cert FILE --tls-key FILE] [--dev] [--dist DIR]";
+  "Usage: tsx src/runtime/community/main.ts --env <path to .env> [--port N] [--host ADDR] [--origin URL] [--tls-cert FILE --tls-key FILE] [--dev] [--dist DIR] [--device browser | simulated]";
 
 export function parseServeOptions(argv: string[], projectRoot: string): ServeOptions {
   const { values } = parseArgs({
@@ -33,6 +40,7 @@ export function parseServeOptions(argv: string[], projectRoot: string): ServeOpt
       "tls-key": { type: "string" },
       dev: { type: "boolean", default: false },
       dist: { type: "string" },
+      device: { type: "string", default: "browser" },
     },
     strict: true,
     allowPositionals: false,
@@ -50,6 +58,9 @@ export function parseServeOptions(argv: string[], projectRoot: string): ServeOpt
   if ((certFile === undefined) !== (keyFile === undefined)) {
     fail("--tls-cert and --tls-key go together");
   }
+  if (values.device !== "browser" && values.device !== "simulated") {
+    fail("--device takes browser or simulated");
+  }
   const publicOrigin = values.origin === undefined ? undefined : originOf(values.origin, fail);
   // Members elsewhere reach the server by a name or address it cannot know itself.
   if (!isLoopbackHost(values.host) && publicOrigin === undefined) {
@@ -65,6 +76,7 @@ export function parseServeOptions(argv: string[], projectRoot: string): ServeOpt
     dev: values.dev,
     distDir: resolve(projectRoot, values.dist ?? "dist"),
     givenDist: values.dist !== undefined,
+    device: { kind: values.device === "simulated" ? "simulated" : "browser" },
   };
 }
 

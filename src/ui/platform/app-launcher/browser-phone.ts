@@ -27,6 +27,7 @@ export interface OpenQuestion {
 }
 
 export class BrowserPhone implements AppLauncher {
+  readonly confirmsLaunch = true;
   #question: OpenQuestion | null = null;
   #answer: ((opened: boolean) => void) | null = null;
   #serial = 0;

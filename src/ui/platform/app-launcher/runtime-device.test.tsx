@@ -104,6 +104,21 @@ describe("the launcher of the runtime's device", () => {
     expect(operations()).toEqual([["getDevice"]]);
   });
 
+  it.each([
+    { info: { kind: "simulated" }, confirms: false },
+    { info: PHONE, confirms: false },
+    { info: { kind: "browser" }, confirms: true },
+  ] satisfies { info: DeviceInfo; confirms: boolean }[])(
+    "waits for the member's word on a launch only on the phone's browser ($info.kind)",
+    async ({ info, confirms }) => {
+      drive(info);
+      const browser = Object.assign(new TestAppLauncher(), { confirmsLaunch: true });
+      const chosen = new RuntimeDeviceLauncher(simulated, undefined, browser);
+      await chosen.isInstalled(PACKAGE);
+      expect(chosen.confirmsLaunch).toBe(confirms);
+    },
+  );
+
   it("asks the runtime again when it could not answer", async () => {
     drive(PHONE);
     const { faults } = services().bridge;

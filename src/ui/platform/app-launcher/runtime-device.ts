@@ -27,6 +27,7 @@ class RuntimePhone implements AppLauncher {
 
 export class RuntimeDeviceLauncher implements AppLauncher {
   #chosen: Promise<{ info: DeviceInfo; launcher: AppLauncher }> | null = null;
+  #launcher: AppLauncher | null = null;
 
   constructor(
     private readonly simulated: AppLauncher,
@@ -38,6 +39,11 @@ export class RuntimeDeviceLauncher implements AppLauncher {
   /** Which device the runtime drives; asked once, like the launcher itself. */
   async deviceInfo(): Promise<DeviceInfo> {
     return (await this.chosen()).info;
+  }
+
+  /** The chosen phone's; known once a first call has answered (every flow starts with one). */
+  get confirmsLaunch(): boolean {
+    return this.#launcher?.confirmsLaunch === true;
   }
 
   async isInstalled(packageId: string): Promise<boolean> {
@@ -68,7 +74,10 @@ export class RuntimeDeviceLauncher implements AppLauncher {
   private chosen(): Promise<{ info: DeviceInfo; launcher: AppLauncher }> {
     if (!this.#chosen) {
       this.#chosen = this.device.getDevice().then(
-        (info) => ({ info, launcher: this.launcherFor(info) }),
+        (info) => {
+          this.#launcher = this.launcherFor(info);
+          return { info, launcher: this.#launcher };
+        },
         (error: unknown) => {
           // A bridge that failed once is asked again on the next call.
           this.#chosen = null;

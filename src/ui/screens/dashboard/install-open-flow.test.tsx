@@ -5,6 +5,7 @@ import { Int32, ObjectId } from "bson";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TESTER_GROUPS } from "../../../shared/app-links.ts";
 import { realServicesForFile } from "../../bridge/testing/services-for-file.ts";
+import { BrowserPhone } from "../../platform/app-launcher/browser-phone.ts";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform.ts";
 import { expectBarLasts, standStillTimers } from "./testing/bar-lifetime.ts";
 import {
@@ -468,5 +469,67 @@ describe("open question", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(messages.shown).toEqual([]);
     expect(writes()).toEqual([]);
+  });
+});
+
+describe("open question on the phone's own browser", () => {
+  // The real launcher of the phone's browser: the member answers whether the app opened.
+  let phone: BrowserPhone;
+  const credit = "App opened! 20 points awarded for first time!";
+  const record = () => ["creditFirstOpen", userId, appHex, false];
+  const opened = () => ["recordOpen", userId, appHex, expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)];
+
+  beforeEach(() => {
+    window.localStorage.setItem("velloquinta-phone.installs-started", JSON.stringify([PACKAGE]));
+    phone = new BrowserPhone(window.localStorage, { open: () => true }, document);
+    renderDashboard({ userId, platform: { ...platform, appLauncher: phone } });
+  });
+
+  afterEach(() => window.localStorage.clear());
+
+  /** Presses Open, confirms, and answers the phone's question; nothing is written before. */
+  async function openAndSay(opened: boolean): Promise<void> {
+    const before = writes();
+    await press();
+    await answer("Open Trail Notes", "Open");
+    await waitFor(() => expect(phone.question).not.toBeNull());
+    await settled();
+    expect(writes()).toEqual(before);
+    act(() => phone.answer(opened));
+  }
+
+  it('credits the first open only after "yes", once', async () => {
+    await screen.findByText("30 Points");
+    await openAndSay(true);
+    await waitFor(() => expect(writes()).toEqual([record(), opened()]));
+    expect(messages.texts()).toEqual([credit]);
+    expect(await screen.findByText("50 Points")).toBeTruthy();
+
+    await openAndSay(true);
+    await waitFor(() => expect(writes()).toEqual([record(), opened(), opened()]));
+    expect(messages.texts()).toEqual([credit]);
+    expect(await storedPoints()).toBe(50);
+  });
+
+  it('credits and records nothing on "no", and the next Open still offers the points', async () => {
+    await screen.findByText("30 Points");
+    await openAndSay(false);
+    await settled();
+    expect(writes()).toEqual([]);
+    expect(messages.texts()).toEqual([]);
+    expect(screen.getByText("30 Points")).toBeTruthy();
+    expect(await services().raw.collection("user_downloads").find({}).toArray()).toEqual([]);
+
+    await press();
+    const dialog = await screen.findByRole("dialog", { name: "Open Trail Notes" });
+    expect(dialog.querySelector(".MuiDialogContent-root")?.textContent).toBe(
+      "Would you like to open the app now?",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
+    await waitFor(() => expect(phone.question).not.toBeNull());
+    act(() => phone.answer(true));
+    await waitFor(() => expect(writes()).toEqual([record(), opened()]));
+    expect(await screen.findByText("50 Points")).toBeTruthy();
+    expect(await storedPoints()).toBe(50);
   });
 });

@@ -124,22 +124,16 @@ async function showOpenAppDialog(
   ));
   if (!isShown() || confirmed !== true) return;
 
-  if (!hasRecord) {
-    // The credit never stops the launch: a call that fails on its way across the bridge counts
-    // as the store's own "no".
-    const { credited } = await answerOr(creditFirstOpen(userId, hexId, alreadyCredited), NO_CREDIT);
-    if (credited && isShown()) {
-      dashboard.addPoints(FIRST_OPEN_POINTS);
-      dashboard.showMessage("App opened! 20 points awarded for first time!", {
-        durationMs: SHORT_MESSAGE_MS,
-      });
-    }
-  }
+  // A phone that learns only from the member whether the app opened credits after their "yes";
+  // the others credit before the launch, and a launch that then fails keeps the points.
+  const creditAfterLaunch = launcher.confirmsLaunch === true;
+  if (!hasRecord && !creditAfterLaunch) await awardFirstOpen(context, app, alreadyCredited);
 
   try {
     const opened = await launcher.open(packageId, { openStore: false });
     if (!isShown()) return;
     if (opened === 1) {
+      if (!hasRecord && creditAfterLaunch) await awardFirstOpen(context, app, alreadyCredited);
       await recordOpen(userId, hexId);
       if (isShown()) dashboard.rerender();
     }
@@ -150,6 +144,26 @@ async function showOpenAppDialog(
         durationMs: SHORT_MESSAGE_MS,
       });
     }
+  }
+}
+
+/** Records the member's download and credits the first-open points, with the bar that says so. */
+async function awardFirstOpen(
+  { dashboard }: FlowContext,
+  app: App,
+  alreadyCredited: boolean,
+): Promise<void> {
+  // The credit never stops the launch or its record: a call that fails on its way across the
+  // bridge counts as the store's own "no".
+  const { credited } = await answerOr(
+    creditFirstOpen(dashboard.userId, app.hexId, alreadyCredited),
+    NO_CREDIT,
+  );
+  if (credited && dashboard.isShown()) {
+    dashboard.addPoints(FIRST_OPEN_POINTS);
+    dashboard.showMessage("App opened! 20 points awarded for first time!", {
+      durationMs: SHORT_MESSAGE_MS,
+    });
   }
 }
 
