@@ -47,6 +47,8 @@ async function buildUi(outDir: string): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  logErrorLine(error instanceof Error ? error.message : String(error));
+  // One console line per line of the message: a usage text follows the reason on its own line.
+  const message = error instanceof Error ? error.message : String(error);
+  for (const line of message.split("\n")) logErrorLine(line);
   process.exit(1);
 });
