@@ -12,14 +12,7 @@ import { Int32, MongoClient, ObjectId } from "mongodb";
 import { hashPassword } from "../../src/runtime/services/password-hash.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
 import { appMongoUri, startLocalStack } from "../stack.ts";
-import {
-  ACTIONS,
-  httpCarrier,
-  type Member,
-  PASSWORD,
-  type RunFigures,
-  run,
-} from "./serve-journey.ts";
+import { ACTIONS, type Member, PASSWORD, type RunFigures } from "./serve-journey.ts";
 
 const { values } = parseArgs({
   options: {
@@ -95,13 +88,11 @@ function startInstance(
   });
 }
 
-/** The direct run, in its own process; its figures come back as JSON. */
-function directRun(envFile: string, membersFile: string): Promise<RunFigures> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "dev/bench/serve-direct.ts", envFile, membersFile, "0"],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+/** A run in a process of its own (`script` with `args`); its figures come back as JSON. */
+function runIn(script: string, args: string[]): Promise<RunFigures> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((done, fail) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -109,7 +100,7 @@ function directRun(envFile: string, membersFile: string): Promise<RunFigures> {
     });
     child.once("exit", (code) => {
       if (code === 0) done(JSON.parse(out) as RunFigures);
-      else fail(new Error(`the direct run exited (${code})`));
+      else fail(new Error(`${script} exited (${code})`));
     });
   });
 }
@@ -158,21 +149,18 @@ async function main(): Promise<void> {
     const members = await seed(stack.mongoUri);
     const membersFile = join(dir, "members.json");
     await writeFile(membersFile, JSON.stringify(members));
-    const direct = await directRun(stack.envFile, membersFile);
+    const direct = await runIn("dev/bench/serve-direct.ts", [stack.envFile, membersFile, "0"]);
     direct.label = "direct (the same operations in a process of their own, no HTTP)";
 
+    // The members, like the direct run, in a process of their own (see serve-members.ts).
+    const membersRun = (round: number, origins: string[], label: string) =>
+      runIn("dev/bench/serve-members.ts", [membersFile, String(round), origins.join(","), label]);
     const first = await startInstance(stack.envFile, dist, stack.caFile);
     children.push(first.child);
-    const one = await run("one instance", members, () => httpCarrier(first.origin), 1);
+    const one = await membersRun(1, [first.origin], "one instance");
     const second = await startInstance(stack.envFile, dist, stack.caFile);
     children.push(second.child);
-    const origins = [first.origin, second.origin];
-    const two = await run(
-      "two instances",
-      members,
-      (i) => httpCarrier(origins[i % 2] ?? first.origin),
-      2,
-    );
+    const two = await membersRun(2, [first.origin, second.origin], "two instances");
 
     console.log(
       `bench:serve on ${availableParallelism()} CPUs, load ${loadavg()
