@@ -8,12 +8,13 @@
 // npm run serve -- --dist DIR            serve a finished build (npm run build) instead of building one
 // npm run serve -- --device simulated    draw the simulated phone in the page (default: the phone's browser)
 // Ctrl-C stops everything.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type LocalStack, startLocalStack } from "./stack.ts";
+import { stopChild } from "./stop-child.ts";
 
 const USAGE =
   "Usage: npm run serve [-- --data DIR | --env PATH] [--port N] [--host ADDR] [--origin URL]\n" +
@@ -37,14 +38,6 @@ const SERVER_ENTRY = resolve(
 );
 
 const PASSED_ON = ["port", "host", "origin", "tls-cert", "tls-key", "dist", "device"] as const;
-
-function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-  });
-}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

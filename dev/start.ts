@@ -17,6 +17,7 @@ import { parseArgs } from "node:util";
 import { memberTable } from "./demo/community-seed.ts";
 import { seedLocalStack } from "./demo/seed-local-stack.ts";
 import { type LocalStack, startLocalStack } from "./stack.ts";
+import { stopChild } from "./stop-child.ts";
 
 const DEMO_DATA_DIR = ".data/demo";
 
@@ -70,14 +71,6 @@ function printStack(stack: LocalStack): void {
   ];
   console.log("Velloquinta local stack is up:");
   for (const [label, value] of rows) console.log(`  ${label?.padEnd(13)}${value}`);
-}
-
-function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-  });
 }
 
 async function main(): Promise<void> {
