@@ -159,6 +159,8 @@ describe("the database going away", () => {
       await auth.logIn("nora", "pw-nora");
       const dashboard = new DashboardPage(page);
       await dashboard.waitForPoints(0);
+      // The dashboard's first read must be in before the database goes: the list then shows.
+      await page.locator("#dashboard-tabpanel-0").getByTestId("pull-to-refresh").waitFor();
 
       relay.outage();
       await dashboard.pullToRefreshTab(0);

@@ -256,7 +256,8 @@ describe("tester journey", () => {
         await route.continue();
       }
     });
-    await tester.pullToRefresh();
+    // Its answer is held back until the loading state has been looked at.
+    await tester.pullToRefresh({ waitForAnswer: false });
     const loading = page.locator("#dashboard-tabpanel-0").getByLabel("Loading available apps");
     await loading.waitFor();
     await shotOf(page, page.locator("#dashboard-tabpanel-0"), "list-loading");

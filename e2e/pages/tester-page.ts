@@ -1,6 +1,7 @@
 // The tester's side of the dashboard: the available apps tab, its cards, the install, open and
 // feedback dialogs, the simulated phone's store sheet, and the submitter's views of the result.
 import type { Locator, Page } from "playwright-core";
+import { RPC_PATH } from "../../src/shared/bridge-limits.ts";
 
 export class TesterPage {
   constructor(private readonly page: Page) {}
@@ -59,8 +60,11 @@ export class TesterPage {
     await dialog.waitFor({ state: "detached" });
   }
 
-  /** Drags the list down from its top with the mouse until it is pulled far enough, then lets go. */
-  async pullToRefresh(): Promise<void> {
+  /**
+   * Drags the list down from its top with the mouse until it is pulled far enough, lets go, and
+   * waits for the reload's answer (unless `waitForAnswer` is false: a test holding it back).
+   */
+  async pullToRefresh({ waitForAnswer = true } = {}): Promise<void> {
     // A launch notice rests over the top of the list for a moment; the pull starts under it.
     await this.page.getByText(/^Opened \w+(\.\w+)+$/).waitFor({ state: "detached" });
     // A pull only counts from the top of the list, where a member scrolls back to first.
@@ -81,7 +85,16 @@ export class TesterPage {
       );
       return list !== null && new DOMMatrix(getComputedStyle(list).transform).f >= 64;
     });
+    // The pull reloads the dashboard in one call; until its answer is in, the cards on screen
+    // are the old ones, about to give way to the list's loading state.
+    const reloaded = this.page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === RPC_PATH &&
+        (response.request().postData() ?? "").includes('"loadDashboard"'),
+    );
     await this.page.mouse.up();
+    if (waitForAnswer) await reloaded;
+    else reloaded.catch(() => undefined);
   }
 
   /** Installs the package from the simulated phone's store sheet and waits until the sheet is gone. */
