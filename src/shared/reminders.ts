@@ -3,8 +3,7 @@
 import { isClockDone } from "./testing-clock.ts";
 import type { TestingAppEntry } from "./testing-documents.ts";
 
-/** The local hour (0–23) from which a member's reminder of the day goes out. */
-export const REMINDER_HOUR = 18;
+export { REMINDER_HOUR } from "./rules.ts";
 /** Longest time zone name taken: IANA's longest is some 30 characters. */
 export const MAX_TIME_ZONE = 64;
 

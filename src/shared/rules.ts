@@ -16,6 +16,9 @@ export const SUBMISSION_COST = 50;
 export const TESTERS_REQUIRED = 12;
 export const TESTING_DAYS_REQUIRED = 14;
 
+/** The local hour (0–23) from which a member's daily reminder e-mail goes out. */
+export const REMINDER_HOUR = 18;
+
 /** Tester groups in their fixed order; the first is a new submission's default. */
 export const TESTER_GROUPS: readonly [string, string, string] = [
   "velloquinta-testers-1@googlegroups.com",

@@ -3,7 +3,7 @@
 // phone, captioned as the simulated one. The column is the containing block of fixed elements
 // (message bars, floating buttons) and of dialogs, so they stay inside the phone. In a phone's
 // own browser nothing is drawn around the column: the phone is real.
-import { Box, Typography } from "@mui/material";
+import { Box, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
 import { ANNOUNCER_LAYER_ID } from "../dom/announcer-layer.ts";
 import { PHONE_COLUMN_ID } from "../dom/phone-frame-element.ts";
@@ -15,6 +15,7 @@ const BEZEL = 12;
 const DESKTOP = "@media (min-width: 900px) and (min-height: 720px)";
 
 export function PhoneFrame({ children, drawn = true }: { children: ReactNode; drawn?: boolean }) {
+  const theme = useTheme();
   return (
     <Box
       sx={{
@@ -46,7 +47,10 @@ export function PhoneFrame({ children, drawn = true }: { children: ReactNode; dr
           width: "100%",
           maxWidth: PHONE_MAX_WIDTH,
           height: "100%",
-          boxShadow: { xs: "none", sm: drawn ? "0 0 32px rgba(0, 0, 0, 0.45)" : "none" },
+          boxShadow: {
+            xs: "none",
+            sm: drawn ? `0 0 32px ${theme.palette.phoneFrame.shadow}` : "none",
+          },
           [DESKTOP]: drawn
             ? {
                 maxWidth: PHONE_MAX_WIDTH + 2 * BEZEL,

@@ -51,7 +51,7 @@ declare module "@mui/material/styles" {
     danger: DangerColours;
     star: StarColours;
     /** Around the phone column on a window wider than a phone. */
-    phoneFrame: { backdrop: string; bezel: string; label: string };
+    phoneFrame: { backdrop: string; bezel: string; label: string; shadow: string };
     /** The simulated device's store sheet. */
     storeSheet: { main: string; hover: string };
   }
@@ -59,7 +59,7 @@ declare module "@mui/material/styles" {
     brand?: BrandColours;
     danger?: DangerColours;
     star?: StarColours;
-    phoneFrame?: { backdrop: string; bezel: string; label: string };
+    phoneFrame?: { backdrop: string; bezel: string; label: string; shadow: string };
     storeSheet?: { main: string; hover: string };
   }
 }
@@ -157,7 +157,12 @@ function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         info: { main: "#1976D2", light: "#1E88E5", dark: "#1565C0", contrastText: WHITE },
         star: { main: "#FFC107", dark: "#FFB300", tint: "#FFF8E1" },
         // At a desktop width the page is drawn as a phone: its bezel, and the caption beside it.
-        phoneFrame: { backdrop: "#1b1d24", bezel: "#050608", label: "#C4C7D0" },
+        phoneFrame: {
+          backdrop: "#1b1d24",
+          bezel: "#050608",
+          label: "#C4C7D0",
+          shadow: "rgba(0, 0, 0, 0.45)",
+        },
         storeSheet: { main: "#01875f", hover: "#016e4d" },
       },
       shape: { borderRadius: 12 },

@@ -2,11 +2,11 @@
 // lists what the tab's "Open today" lists.
 import { Box, FormControlLabel, Switch, Typography } from "@mui/material";
 import { useState } from "react";
-import { REMINDER_HOUR } from "../../../shared/reminders.ts";
+import { REMINDER_HOUR } from "../../../shared/rules.ts";
 import { useReminderMutation, useReminderSettingQuery } from "../../queries/reminders.ts";
 import { useDashboard } from "../dashboard/dashboard-context.ts";
 
-const HOUR_TEXT = REMINDER_HOUR > 12 ? `${REMINDER_HOUR - 12} pm` : `${REMINDER_HOUR} am`;
+const HOUR_TEXT = `${REMINDER_HOUR % 12 || 12} ${REMINDER_HOUR >= 12 ? "pm" : "am"}`;
 export const REMINDER_SWITCH_LABEL = "Daily reminder e-mail";
 export const REMINDER_SWITCH_HINT = `At ${HOUR_TEXT} your time, when an app still needs today's open.`;
 export const REMINDER_NOT_SAVED_TEXT = "Could not save the daily reminder. Please try again.";
