@@ -28,7 +28,7 @@ import {
 } from "./bridge-arguments.ts";
 import { MAX_HEALTH_APPS, MAX_LOG_LINE } from "./bridge-limits.ts";
 import { namesOf, type Operations, operation } from "./contract-entry.ts";
-import type { DashboardReads } from "./dashboard-reads.ts";
+import type { DashboardReads, RestoredSession } from "./dashboard-reads.ts";
 import type { DeviceInfo } from "./device-operations.ts";
 import type {
   AppDocument,
@@ -163,6 +163,8 @@ export const memberActionContract = {
   markHowItWorksSeen: operation(byUser).answers<boolean>(),
 };
 
+const userAndDay = z.tuple<[userId: Text, localDay: LocalDay]>([text, localDay]);
+
 /** The dashboard in one read. */
 export const dashboardContract = {
   /**
@@ -170,9 +172,13 @@ export const dashboardContract = {
    * console prints what the cards' own reads print, each card's lines in its reads' order; the
    * call is flagged failed when any part is.
    */
-  loadDashboard: operation(
-    z.tuple<[userId: Text, localDay: LocalDay]>([text, localDay]),
-  ).answers<DashboardReads>(),
+  loadDashboard: operation(userAndDay).answers<DashboardReads>(),
+  /**
+   * Brings a stored session back: the member, and the dashboard it opens to in the same call,
+   * read only once the member's read found a member who may see it. The console prints what
+   * those two calls print one after the other.
+   */
+  restoreSession: operation(userAndDay).answers<RestoredSession>(),
 };
 
 /** The runtime's device (simulated, or a phone over adb); no call names which one. */

@@ -10,6 +10,7 @@ import type {
   RatingStats,
   UserDocument,
 } from "./documents.ts";
+import type { FailureReason } from "./failure-reasons.ts";
 import type { TestingHealth } from "./testing-documents.ts";
 
 /**
@@ -79,6 +80,19 @@ export interface DashboardReads {
    * records of its own app); null when there is no own card to ask for it.
    */
   memberDownloads: DashboardPart<CompletedDownloadRecord[]> | null;
+}
+
+/**
+ * A stored session brought back: `getUserData(userId)`, and for a member the dashboard opens
+ * to, the dashboard's first read made in the same call.
+ */
+export interface RestoredSession {
+  user: UserDocument | null;
+  /**
+   * `loadDashboard(userId, localDay)` as that call alone answers it, with its own failure flag;
+   * null for no user, a blocked member, or a user read that failed.
+   */
+  dashboard: { reads: DashboardReads; failed: boolean; reason?: FailureReason } | null;
 }
 
 export interface DashboardOperations extends Operations<typeof dashboardContract> {}

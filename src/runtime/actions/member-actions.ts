@@ -9,6 +9,7 @@ import * as dashboard from "./dashboard-reads.ts";
 import * as guidanceActions from "./guidance-actions.ts";
 import * as loginActions from "./login-actions.ts";
 import * as openActions from "./open-actions.ts";
+import * as sessionRestore from "./session-restore.ts";
 import * as submissionActions from "./submission-actions.ts";
 
 export const memberActions = operationTable(
@@ -22,4 +23,5 @@ export const memberActions = operationTable(
 export const dashboardReads = operationTable(
   dashboardOperationNames,
   dashboard,
+  sessionRestore,
 ) satisfies DashboardOperations;

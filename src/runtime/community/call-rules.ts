@@ -81,6 +81,7 @@ export const callRules = {
   // member actions
   logIn: anyone,
   loadDashboard: self(0),
+  restoreSession: self(0),
   getOpenFacts: self(0),
   creditFirstOpen: self(0),
   recordOpen: self(0),

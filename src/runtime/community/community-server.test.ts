@@ -247,6 +247,7 @@ describe("rules per member", () => {
       recordOpen: [bob.userId, app, day],
       submitAppWithCost: [submission],
       loadDashboard: [bob.userId, day],
+      restoreSession: [bob.userId, day],
       markHowItWorksSeen: [bob.userId],
       getTestingHealth: [bobApp.toHexString(), day],
       getTestingHealthOfApps: [[bobApp.toHexString()], day],

@@ -46,10 +46,17 @@ function showApp(platform: TestPlatform = createTestPlatform()) {
 }
 
 const loginButton = () => screen.queryByRole("button", { name: "Login" });
-/** The user the dashboard on screen was built for (only the dashboard loads it). */
+/**
+ * The user the dashboard on screen was built for: only the dashboard loads it, or a restored
+ * session brings its first read.
+ */
 function dashboardUserId(): string | undefined {
   if (!screen.queryByRole("button", { name: "Manage Groups" })) return undefined;
-  return services().bridge.argsOf("loadDashboard").at(-1)?.[0] as string | undefined;
+  const { bridge } = services();
+  const read = bridge.calls
+    .filter((op) => op === "loadDashboard" || op === "restoreSession")
+    .at(-1);
+  return read && (bridge.argsOf(read).at(-1)?.[0] as string | undefined);
 }
 
 async function logIn(name: string, password: string) {
@@ -70,14 +77,17 @@ describe("session gate", () => {
 
   it("with a stored valid session shows the authentication screen first, then the dashboard", async () => {
     const ada = await account("ada");
-    // The session's restore waits; the dashboard's own load afterwards is answered at once.
-    const release = services().bridge.faults.hold("getUserData");
+    // The session's restore waits; the dashboard's first read comes with it.
+    const release = services().bridge.faults.hold("restoreSession");
     showApp(createTestPlatform({ isLoggedIn: true, userId: ada, username: "ada" }));
     expect(loginButton()).not.toBeNull();
-    await waitFor(() => expect(services().bridge.calls).toEqual(["getUserData"]));
+    await waitFor(() => expect(services().bridge.calls).toEqual(["restoreSession"]));
     expect(loginButton()).not.toBeNull();
     await act(async () => release());
     await waitFor(() => expect(dashboardUserId()).toBe(ada));
+    await screen.findByText("Join a Google Group to start testing");
+    await act(() => services().bridge.settled());
+    expect(services().bridge.calls).not.toContain("loadDashboard");
   });
 
   it("with a stored session of a deleted account stays on the authentication screen and empties the store", async () => {
@@ -105,13 +115,13 @@ describe("session gate", () => {
   });
 
   it("keeps a half-filled form when the start-up check ends while it is being typed", async () => {
-    const release = services().bridge.faults.hold("getUserData");
+    const release = services().bridge.faults.hold("restoreSession");
     const platform = showApp(
       createTestPlatform({ isLoggedIn: true, userId: "64b0000000000000000000ff" }),
     );
     const field = screen.getByLabelText("Username or Email") as HTMLInputElement;
     fireEvent.change(field, { target: { value: "half-typed" } });
-    await waitFor(() => expect(services().bridge.calls).toEqual(["getUserData"]));
+    await waitFor(() => expect(services().bridge.calls).toEqual(["restoreSession"]));
     await act(async () => release());
     await waitFor(() => expect(platform.preferences.snapshot()).toEqual({}));
     expect((screen.getByLabelText("Username or Email") as HTMLInputElement).value).toBe(

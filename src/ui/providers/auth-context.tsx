@@ -20,6 +20,11 @@ export function useAuth(): AuthProvider {
   return auth;
 }
 
+/** The app's session where there is one (a view tested on its own may have none). */
+export function useAuthIfAny(): AuthProvider | null {
+  return useContext(AuthContext);
+}
+
 /** The session, re-rendering the caller on each of its notifications. */
 export function useAuthState(): AuthProvider {
   const auth = useAuth();

@@ -73,7 +73,10 @@ describe("checkLoginStatus", () => {
     expect(auth.isLoggedIn).toBe(true);
     expectAda(auth.user);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(calls()).toEqual([{ operation: "getUserData", args: [ADA_ID] }]);
+    // The dashboard it opens to comes with it, on the phone's day.
+    expect(calls()).toEqual([
+      { operation: "restoreSession", args: [ADA_ID, expect.stringMatching(/^\d{4}-\d\d-\d\d$/)] },
+    ]);
   });
 
   it.each([
@@ -103,7 +106,7 @@ describe("checkLoginStatus", () => {
   });
 
   it("loses the stored session when the store cannot be reached", async () => {
-    services().bridge.faults.breakCall("getUserData", new Error("connection refused"));
+    services().bridge.faults.breakCall("restoreSession", new Error("connection refused"));
     const { auth, preferences } = session({ isLoggedIn: true, userId: ADA_ID });
     await auth.checkLoginStatus();
     expect(auth.isLoggedIn).toBe(false);

@@ -1,13 +1,16 @@
 // The session: whether a verified user is logged in, and that user's document. Views listen to
 // it; the login state survives restarts through the preference store.
 
+import { now } from "../../shared/clock.ts";
+import type { DashboardOperations, DashboardReads } from "../../shared/dashboard-reads.ts";
 import type { ResultMap, UserDocument } from "../../shared/documents.ts";
 import { BLOCKED_MEMBER_TEXT, isBlockedMember } from "../../shared/member-standing.ts";
 import type { StoreOperations } from "../../shared/store-operations.ts";
+import { localCalendarDay } from "../../shared/testing-calendar.ts";
+import { type CallOutcome, callBridge } from "../bridge/client.ts";
 import type { MemberSession } from "../bridge/community.ts";
 import { printLine } from "../bridge/console.ts";
 import { errorText } from "../bridge/error-text.ts";
-import { MongoDBService } from "../bridge/services.ts";
 import type { PreferenceStore } from "../platform/preferences/types.ts";
 
 /** The preference keys of the session; the app stores nothing else there. */
@@ -18,7 +21,13 @@ const SESSION_KEYS = {
   email: "email",
 } as const;
 
-export type SessionStore = Pick<StoreOperations, "login" | "getUserData">;
+export type SessionStore = Pick<StoreOperations, "login"> &
+  Pick<DashboardOperations, "restoreSession">;
+
+const BRIDGE_SESSION_STORE: SessionStore = {
+  login: (usernameOrEmail, password) => callBridge("login", usernameOrEmail, password),
+  restoreSession: (userId, localDay) => callBridge("restoreSession", userId, localDay),
+};
 
 export interface AuthProviderOptions {
   preferences: PreferenceStore;
@@ -27,11 +36,14 @@ export interface AuthProviderOptions {
   session?: MemberSession;
 }
 
+type RestoredDashboard = Awaited<ReturnType<SessionStore["restoreSession"]>>["dashboard"];
+
 export class AuthProvider {
   #isLoggedIn = false;
   #user: UserDocument | null = null;
   #version = 0;
   #notice: string | null = null;
+  #restoredDashboard: { userId: string; outcome: CallOutcome<DashboardReads> } | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #preferences: PreferenceStore;
   readonly #store: SessionStore;
@@ -39,7 +51,7 @@ export class AuthProvider {
 
   constructor(options: AuthProviderOptions) {
     this.#preferences = options.preferences;
-    this.#store = options.store ?? MongoDBService;
+    this.#store = options.store ?? BRIDGE_SESSION_STORE;
     this.#session = options.session;
     // A session the server ended (expired, logged out elsewhere) shows the login screen.
     this.#session?.onEnded(() => {
@@ -63,6 +75,16 @@ export class AuthProvider {
     const notice = this.#notice;
     this.#notice = null;
     return notice;
+  }
+
+  /**
+   * The dashboard read that came with the restored session, for `userId`'s first dashboard
+   * load to take instead of reading it again; undefined once taken, or when there is none.
+   */
+  takeRestoredDashboard(userId: string): CallOutcome<DashboardReads> | undefined {
+    const kept = this.#restoredDashboard;
+    this.#restoredDashboard = null;
+    return kept?.userId === userId ? kept.outcome : undefined;
   }
 
   /** Grows by one with each notification; views subscribe to it. */
@@ -91,7 +113,9 @@ export class AuthProvider {
           await this.logout();
           return;
         }
-        const user = await this.#store.getUserData(userId);
+        // The member's day, as the dashboard reads it when it opens.
+        const restored = await this.#store.restoreSession(userId, localCalendarDay(now()));
+        const { user } = restored;
         if (user === null) {
           await this.logout();
           return;
@@ -103,6 +127,7 @@ export class AuthProvider {
         }
         this.#isLoggedIn = true;
         this.#user = user;
+        this.#keepDashboard(userId, user, restored.dashboard);
       } else {
         this.#isLoggedIn = false;
         this.#user = null;
@@ -146,6 +171,7 @@ export class AuthProvider {
         };
       }
       await this.persist(user);
+      this.#restoredDashboard = null;
       this.#isLoggedIn = true;
       this.#user = user;
       this.notify();
@@ -155,6 +181,14 @@ export class AuthProvider {
     }
   }
 
+  #keepDashboard(userId: string, user: UserDocument, read: RestoredDashboard): void {
+    // The dashboard opens for the user's own id; a read made by another spelling of it is left.
+    if (read === null || user._id !== userId) return;
+    const { reads, failed, reason } = read;
+    const why = reason === undefined ? {} : { reason };
+    this.#restoredDashboard = { userId, outcome: { ok: true, value: reads, failed, ...why } };
+  }
+
   #loginFailed(error: unknown): ResultMap {
     printLine(`Login Error: ${errorText(error)}`);
     return { success: false, requiresVerification: false, message: errorText(error) };
@@ -162,6 +196,7 @@ export class AuthProvider {
 
   /** Ends the session; it is ended in memory even when the store cannot be cleared. */
   async logout(): Promise<void> {
+    this.#restoredDashboard = null;
     this.#isLoggedIn = false;
     this.#user = null;
     try {

@@ -7,6 +7,8 @@ import type { DashboardPart, DashboardReads } from "../../shared/dashboard-reads
 import type { TestingHealth } from "../../shared/testing-documents.ts";
 import { askBridge, type CallOutcome } from "../bridge/client.ts";
 import { errorText, RemoteError } from "../bridge/error-text.ts";
+import { useAuthIfAny } from "../providers/auth-context.tsx";
+import type { AuthProvider } from "../providers/auth-provider.ts";
 import { type App, readApps } from "./catalogue.ts";
 import { dashboardRead } from "./dashboard-scope.ts";
 import {
@@ -57,8 +59,16 @@ export interface Dashboard {
   testingOptIns: Outcome<unknown> | null;
 }
 
-/** The one call, on this phone's day. */
-function askDashboard(userId: string): Promise<CallOutcome<DashboardReads>> {
+/**
+ * The one call, on this phone's day; the first load after a restored session takes the read
+ * that came with it instead.
+ */
+function askDashboard(
+  userId: string,
+  session: AuthProvider | null,
+): Promise<CallOutcome<DashboardReads>> {
+  const restored = session?.takeRestoredDashboard(userId);
+  if (restored) return Promise.resolve(restored);
   return askBridge("loadDashboard", userId, todayOnThisPhone());
 }
 
@@ -174,10 +184,11 @@ export function useDashboardQuery(
   launcher: AppLauncher,
   options: LoadOptions = {},
 ): Load<Dashboard> {
+  const session = useAuthIfAny();
   return useLoad(
     dashboardRead(userId, "dashboard"),
     async ({ count, isShown }) => {
-      const answer = count(askDashboard(userId));
+      const answer = count(askDashboard(userId, session));
       launcher.prepare?.();
       const outcome = await answer;
       const reads = outcome.ok ? outcome.value : unreachable(outcome.error, outcome.failed);
