@@ -6,7 +6,7 @@ import { fork } from "node:child_process";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Int32, ObjectId } from "mongodb";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { AuthPage } from "../../e2e/pages/auth-page.ts";
 import { DashboardPage } from "../../e2e/pages/dashboard-page.ts";
 import { phoneContext } from "../../e2e/support/browser.ts";
@@ -17,7 +17,7 @@ import type { Level } from "./direct-reads-process.ts";
 
 const AVAILABLE = 50;
 const OWN = 5;
-const ROUNDS = 15;
+const ROUNDS = 21;
 /** Calls the page makes before any member is known: not the dashboard's. */
 const STARTUP = new Set(["loadEnv", "connect", "verifyDatabaseConnection", "initializeMail"]);
 
@@ -49,10 +49,10 @@ export interface PageFigures {
   levels: string[];
 }
 
-function operationsOf(request: Request): { op: string; args: unknown[] }[] {
+function operationsOf(body: string | undefined): { op: string; args: unknown[] }[] {
   try {
-    const body: unknown = JSON.parse(request.postData() ?? "null");
-    const entries = Array.isArray(body) ? body : [body];
+    const parsed: unknown = JSON.parse(body ?? "null");
+    const entries = Array.isArray(parsed) ? parsed : [parsed];
     return entries.map((entry) => {
       const fields = (typeof entry === "object" && entry !== null ? entry : {}) as {
         op?: unknown;
@@ -68,43 +68,122 @@ function operationsOf(request: Request): { op: string; args: unknown[] }[] {
   }
 }
 
-/** Records every bridge and image request of the page while `during` runs. */
-async function recordTrips(
-  page: Page,
-  during: () => Promise<void>,
-): Promise<{ data: BridgeTrip[]; consoleOnly: number; images: number }> {
-  const data: BridgeTrip[] = [];
-  let consoleOnly = 0;
-  let images = 0;
-  // Times as the browser took them (its clock, in ms since the epoch): Playwright's own events
-  // reach this process too late to time a trip of a few milliseconds.
-  const onDone = (request: Request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith(IMAGE_PATH)) {
-      images += 1;
-      return;
-    }
-    if (path !== RPC_PATH) return;
-    const operations = operationsOf(request).filter((entry) => !STARTUP.has(entry.op));
-    if (operations.length === 0) return;
-    if (operations.every((entry) => entry.op === "log")) {
-      consoleOnly += 1;
-      return;
-    }
-    const timing = request.timing();
-    const end = timing.responseEnd >= 0 ? timing.responseEnd : timing.responseStart;
-    data.push({ operations, start: timing.startTime, end: timing.startTime + end });
+interface Recording {
+  data: BridgeTrip[];
+  consoleOnly: number;
+  images: number;
+}
+
+/** A bridge request as the page saw it: its body, and when it left and its reply came in. */
+interface PageTrip {
+  body: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Runs in the page before its own scripts: notes, on the page's clock, when each bridge call
+ * leaves (by POST or over the socket) and when its reply is in the page's hands (the POST's
+ * text read, the socket's answer handed to its handler), before anything reads the reply.
+ */
+function noteBridgeTrips(paths: { rpc: string }): void {
+  const trips: PageTrip[] = [];
+  (window as unknown as { bridgeTrips: PageTrip[] }).bridgeTrips = trips;
+  const ownFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url, location.href).pathname !== paths.rpc) return ownFetch(input, init);
+    const trip = { body: String(init?.body ?? ""), start: performance.now(), end: -1 };
+    trips.push(trip);
+    const response = await ownFetch(input, init);
+    const text = response.text.bind(response);
+    response.text = async () => {
+      const read = await text();
+      trip.end = performance.now();
+      return read;
+    };
+    return response;
   };
-  page.on("requestfinished", onDone);
-  page.on("requestfailed", onDone);
-  try {
-    await during();
-  } finally {
-    page.off("requestfinished", onDone);
-    page.off("requestfailed", onDone);
-  }
-  data.sort((a, b) => a.start - b.start);
-  return { data, consoleOnly, images };
+  const sent = new Map<string, PageTrip>();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === "string") {
+      const cut = data.indexOf("\n");
+      const trip = { body: data.slice(cut + 1), start: performance.now(), end: -1 };
+      sent.set(data.slice(0, cut), trip);
+      trips.push(trip);
+    }
+    send.call(this, data);
+  };
+  const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage");
+  Object.defineProperty(WebSocket.prototype, "onmessage", {
+    configurable: true,
+    get(this: WebSocket) {
+      return handler?.get?.call(this);
+    },
+    set(this: WebSocket, take: ((event: MessageEvent) => void) | null) {
+      const noted =
+        take &&
+        ((event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (typeof data === "string") {
+            const id = data.slice(0, data.indexOf(" "));
+            const trip = sent.get(id);
+            if (trip) trip.end = performance.now();
+            sent.delete(id);
+          }
+          take.call(this, event);
+        });
+      handler?.set?.call(this, noted);
+    },
+  });
+}
+
+/** The page's bridge traffic, timed in the page (see `noteBridgeTrips`). */
+async function watchBridge(page: Page): Promise<{
+  record(during: () => Promise<void>): Promise<Recording>;
+  /** When the page last sent or received anything, on this process's clock. */
+  lastActivity(): number;
+}> {
+  await page.addInitScript(noteBridgeTrips, { rpc: RPC_PATH });
+  let last = performance.now();
+  let images = 0;
+  const active = () => {
+    last = performance.now();
+  };
+  page.on("request", (request) => {
+    active();
+    if (new URL(request.url()).pathname.startsWith(IMAGE_PATH)) images += 1;
+  });
+  page.on("requestfinished", active);
+  page.on("websocket", (socket) => {
+    socket.on("framesent", active);
+    socket.on("framereceived", active);
+  });
+  return {
+    async record(during) {
+      const imagesBefore = images;
+      const clock = () => page.evaluate(() => [performance.timeOrigin, performance.now()]);
+      const [pageBefore, from = 0] = await clock();
+      await during();
+      const [pageAfter] = await clock();
+      const trips = await page.evaluate(
+        () => (window as unknown as { bridgeTrips: PageTrip[] }).bridgeTrips,
+      );
+      // A reload starts a page, and a clock, of its own: all of its trips are the recording's.
+      const since = pageAfter === pageBefore ? from : 0;
+      const recording: Recording = { data: [], consoleOnly: 0, images: images - imagesBefore };
+      for (const trip of trips) {
+        const operations = operationsOf(trip.body).filter((entry) => !STARTUP.has(entry.op));
+        if (operations.length === 0 || trip.end < 0 || trip.start < since) continue;
+        if (operations.every((entry) => entry.op === "log")) recording.consoleOnly += 1;
+        else recording.data.push({ operations, start: trip.start, end: trip.end });
+      }
+      recording.data.sort((a, b) => a.start - b.start);
+      return recording;
+    },
+    lastActivity: () => last,
+  };
 }
 
 /** Each trip's place in the chain: one more than the deepest trip answered before it left. */
@@ -266,22 +345,16 @@ export async function measureDashboardPage(): Promise<PageFigures> {
     await seed(world);
     const context = await phoneContext(world.browser);
     const page = await context.newPage();
-    let lastNetwork = performance.now();
-    page.on("request", () => {
-      lastNetwork = performance.now();
-    });
-    page.on("requestfinished", () => {
-      lastNetwork = performance.now();
-    });
+    const traffic = await watchBridge(page);
     await page.goto(world.app.startUrl);
     const auth = new AuthPage(page);
     await auth.waitUntilShown();
     await auth.field("Username or Email").fill("bench");
     await auth.field("Password").fill("pw-bench");
-    const first = await recordTrips(page, async () => {
+    const first = await traffic.record(async () => {
       await auth.loginButton().click();
       await new DashboardPage(page).waitUntilShown();
-      await drawn(page, () => lastNetwork);
+      await drawn(page, traffic.lastActivity);
     });
     const depths = depthsOf(first.data);
     if (process.env.BENCH_TRACE) trace(first.data);
@@ -291,10 +364,10 @@ export async function measureDashboardPage(): Promise<PageFigures> {
     const spans: number[] = [];
     const directly: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const reload = await recordTrips(page, async () => {
+      const reload = await traffic.record(async () => {
         await page.reload();
         await new DashboardPage(page).waitUntilShown();
-        await drawn(page, () => lastNetwork);
+        await drawn(page, traffic.lastActivity);
       });
       bridge.push(bridgePath(reload.data));
       spans.push(span(reload.data));

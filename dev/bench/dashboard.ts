@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       `    (beside them ${page.consoleTrips} carrying only console lines, ${page.imageTrips} image fetches)`,
       ...page.levels.map((level, i) => `    ${i + 1}. ${level}`),
       `  first load's reads: ${ms(page.firstLoadMs)}`,
-      `  reload, median of the runs: the reads take ${ms(page.bridgeMs)} through the bridge (each level's longest trip), ${ms(page.directMs)} made directly`,
+      `  reload, median of the runs: the reads take ${ms(page.bridgeMs)} through the bridge (timed in the page, each level's longest trip), ${ms(page.directMs)} made directly`,
       `    first read sent to last answer in: ${ms(page.reloadSpanMs)}, the page's own work between the levels included`,
       "",
     ].join("\n"),

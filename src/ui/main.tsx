@@ -4,8 +4,10 @@ import { createRoot } from "react-dom/client";
 import { frameForDevice } from "./app/frame-choice.ts";
 import { showNotOpenedHere } from "./app/not-opened-here.ts";
 import { startApp } from "./app/startup.tsx";
+import { fetchTransport, setBridgeTransport } from "./bridge/client.ts";
 import { isCommunityPage } from "./bridge/community.ts";
 import { launchKey, takeLaunchKey } from "./bridge/launch-key.ts";
+import { socketAddress, socketTransport } from "./bridge/socket-transport.ts";
 import { BrowserPhone } from "./platform/app-launcher/browser-phone.ts";
 import { BrowserPhoneOverlay } from "./platform/app-launcher/browser-phone-overlay.tsx";
 import { PhoneBrowserOpener } from "./platform/app-launcher/phone-browser-opener.ts";
@@ -24,9 +26,15 @@ const platform = createWebPlatform();
 const browserPhone = new BrowserPhone(window.localStorage, new PhoneBrowserOpener(), document);
 
 // The community server's page logs in instead; it has no launch key.
-if (launchKey() === undefined && !isCommunityPage()) {
+const key = launchKey();
+if (key === undefined && !isCommunityPage()) {
   showNotOpenedHere(container);
 } else {
+  // The runtime on this machine takes the page's calls over one socket.
+  if (key !== undefined && !isCommunityPage()) {
+    const url = socketAddress(window.location);
+    setBridgeTransport(socketTransport({ url, key, fallback: fetchTransport() }));
+  }
   // The runtime says which phone Install and Open act on; the simulated one draws in this page.
   const appLauncher = new RuntimeDeviceLauncher(platform.appLauncher, undefined, browserPhone);
   void startApp(createRoot(container), {

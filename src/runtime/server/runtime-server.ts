@@ -1,11 +1,13 @@
-// The runtime's HTTP server on the loopback interface: the UI's page and files, and the one
-// bridge endpoint, which answers only calls that carry this launch's key. The page and its
+// The runtime's HTTP server on the loopback interface: the UI's page and files, and the bridge
+// endpoint (by POST, or over the page's WebSocket), which answers only calls that carry this
+// launch's key. The page and its
 // files hold no secret; the printed address hands the key to the page, whose script keeps it
 // for its own origin and sends it with every call.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { IMAGE_PATH, RPC_PATH } from "../../shared/bridge-limits.ts";
+import { SOCKET_PATH } from "../../shared/bridge-socket.ts";
 import { LAUNCH_KEY_PARAM, NOT_OPENED_HERE } from "../../shared/launch-key.ts";
 import { createRpcHandler, type EndpointOptions } from "../bridge/endpoint.ts";
 import { CallRefused, encodeRefusal } from "../bridge/endpoint-codec.ts";
@@ -13,6 +15,7 @@ import { checkSameSite, guardAddress, newLaunchKey, sameKey } from "../bridge/en
 import { createImageHandler } from "../bridge/endpoint-images.ts";
 import type { OperationRegistry } from "../bridge/endpoint-registry.ts";
 import { ImageShelf } from "../bridge/image-shelf.ts";
+import { createSocketEndpoint } from "../bridge/socket-endpoint.ts";
 import { contentSecurityPolicy, NONCE_PLACEHOLDER, setCommonHeaders } from "../http/page-policy.ts";
 import { encodeForWire } from "../http/reply-compression.ts";
 import { logErrorLine } from "../services/log-line.ts";
@@ -64,14 +67,23 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
 
   const shelf = options.images === false ? undefined : (options.images ?? new ImageShelf());
   const images = shelf && createImageHandler({ shelf, address, key });
-  const rpc = createRpcHandler({
+  const answering = {
     registry: options.registry,
     address,
-    port,
     key,
     failureText: options.failureText,
     runCall: options.runCall,
     images: shelf,
+  };
+  const rpc = createRpcHandler({ ...answering, port });
+  const sockets = createSocketEndpoint(answering);
+  server.on("upgrade", (req, socket, head) => {
+    if (new URL(req.url ?? "/", address.origin).pathname === SOCKET_PATH) {
+      sockets.upgrade(req, socket, head);
+      return;
+    }
+    // The development page's hot reload answers its own; nothing else opens here.
+    if (!options.page.dev) socket.destroy();
   });
 
   handle = async (req, res) => {
@@ -120,6 +132,7 @@ export async function startRuntimeServer(options: RuntimeServerOptions): Promise
     port,
     key,
     async close() {
+      sockets.close();
       await options.page.close?.();
       await new Promise<void>((done) => {
         server.close(() => done());
