@@ -6,6 +6,7 @@ import { AuthPage } from "./pages/auth-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
+import { interceptBridge } from "./support/bridge-route.ts";
 import { phoneContext } from "./support/browser.ts";
 import { type JourneyWorld, SCREENSHOTS, startJourneyWorld } from "./support/journey-world.ts";
 
@@ -59,12 +60,13 @@ async function holdCall(page: Page, operation: string): Promise<() => void> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let holding = true;
-  await page.route("**/api/rpc", async (route) => {
-    if (holding && route.request().postData()?.includes(`"op":"${operation}"`)) {
-      holding = false;
-      await held;
-    }
-    await route.continue();
+  await interceptBridge(page, {
+    async beforeCall(body) {
+      if (holding && body.includes(`"op":"${operation}"`)) {
+        holding = false;
+        await held;
+      }
+    },
   });
   return release;
 }

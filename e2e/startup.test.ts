@@ -12,6 +12,7 @@ import { DashboardPage } from "./pages/dashboard-page.ts";
 import { StartupPage } from "./pages/startup-page.ts";
 import { buildUi, type RunningApp, startApp } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
+import { interceptBridge } from "./support/bridge-route.ts";
 import { launchBrowser, phoneContext } from "./support/browser.ts";
 
 const SCREENSHOTS = "e2e/screenshots";
@@ -71,10 +72,7 @@ describe("start-up in the browser", () => {
     // Hold the first bridge call so the splash can be seen and photographed.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/rpc", async (route) => {
-      await held;
-      await route.continue();
-    });
+    await interceptBridge(page, { beforeCall: () => held });
 
     const startup = new StartupPage(page);
     await startup.open(app.startUrl);

@@ -14,6 +14,7 @@ import { StartupPage } from "./pages/startup-page.ts";
 import { TesterPage } from "./pages/tester-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
+import { interceptBridge } from "./support/bridge-route.ts";
 import { phoneContext } from "./support/browser.ts";
 import {
   addMember as addStoredMember,
@@ -227,14 +228,14 @@ describe("tester journey", () => {
     const historyHeld = new Promise<void>((resolve) => {
       releaseHistory = resolve;
     });
-    await page.route("**/api/rpc", async (route) => {
-      const body = route.request().postData() ?? "";
-      if (body.includes('"op":"loadDashboard"')) {
-        await historyHeld;
-        const response = await route.fetch();
+    const isDashboard = (body: string) => body.includes('"op":"loadDashboard"');
+    await interceptBridge(page, {
+      beforeCall: (body) => (isDashboard(body) ? historyHeld : undefined),
+      editReply(body, text) {
+        if (!isDashboard(body)) return text;
         type Listed = { name?: unknown; downloads: Int32 };
         type Reply = { result?: { availableApps?: { value?: unknown } | null } };
-        const parsed = EJSON.parse(await response.text(), { relaxed: false }) as Reply | Reply[];
+        const parsed = EJSON.parse(text, { relaxed: false }) as Reply | Reply[];
         // Calls of one tick share a request: the dashboard may be one reply of a batch.
         for (const reply of Array.isArray(parsed) ? parsed : [parsed]) {
           const listed = reply.result?.availableApps?.value;
@@ -243,18 +244,8 @@ describe("tester journey", () => {
             if (app.name === "Plant Diary") app.downloads = new Int32(22);
           }
         }
-        // The body is handed over decoded: no compression header may go with it.
-        const headers = response.headers();
-        delete headers["content-encoding"];
-        delete headers["content-length"];
-        await route.fulfill({
-          status: response.status(),
-          headers,
-          body: EJSON.stringify(parsed, { relaxed: false }),
-        });
-      } else {
-        await route.continue();
-      }
+        return EJSON.stringify(parsed, { relaxed: false });
+      },
     });
     // Its answer is held back until the loading state has been looked at.
     await tester.pullToRefresh({ waitForAnswer: false });

@@ -16,6 +16,7 @@ import { TesterPage } from "./pages/tester-page.ts";
 import { TestingPage } from "./pages/testing-page.ts";
 import type { RunningApp } from "./support/app-runtime.ts";
 import { expectAccessible } from "./support/axe.ts";
+import { noteBridgeTripsIn } from "./support/bridge-trips.ts";
 import {
   addMember as addStoredMember,
   type JourneyWorld,
@@ -79,6 +80,7 @@ async function logIn(username: string, timezoneId: string, dateOffBy = 0) {
     locale: "en-US",
     timezoneId,
   });
+  await noteBridgeTripsIn(context);
   const page = await context.newPage();
   if (dateOffBy !== 0) await page.clock.setFixedTime(Date.now() + dateOffBy);
   const problems: string[] = [];

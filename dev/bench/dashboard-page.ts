@@ -9,9 +9,10 @@ import { Int32, ObjectId } from "mongodb";
 import type { Page } from "playwright-core";
 import { AuthPage } from "../../e2e/pages/auth-page.ts";
 import { DashboardPage } from "../../e2e/pages/dashboard-page.ts";
+import { bridgeTrips } from "../../e2e/support/bridge-trips.ts";
 import { phoneContext } from "../../e2e/support/browser.ts";
 import { addMember, startJourneyWorld } from "../../e2e/support/journey-world.ts";
-import { IMAGE_PATH, RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { IMAGE_PATH } from "../../src/shared/bridge-limits.ts";
 import { TESTER_GROUPS } from "../../src/shared/rules.ts";
 import type { Level } from "./direct-reads-process.ts";
 
@@ -74,78 +75,12 @@ interface Recording {
   images: number;
 }
 
-/** A bridge request as the page saw it: its body, and when it left and its reply came in. */
-interface PageTrip {
-  body: string;
-  start: number;
-  end: number;
-}
-
-/**
- * Runs in the page before its own scripts: notes, on the page's clock, when each bridge call
- * leaves (by POST or over the socket) and when its reply is in the page's hands (the POST's
- * text read, the socket's answer handed to its handler), before anything reads the reply.
- */
-function noteBridgeTrips(paths: { rpc: string }): void {
-  const trips: PageTrip[] = [];
-  (window as unknown as { bridgeTrips: PageTrip[] }).bridgeTrips = trips;
-  const ownFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (new URL(url, location.href).pathname !== paths.rpc) return ownFetch(input, init);
-    const trip = { body: String(init?.body ?? ""), start: performance.now(), end: -1 };
-    trips.push(trip);
-    const response = await ownFetch(input, init);
-    const text = response.text.bind(response);
-    response.text = async () => {
-      const read = await text();
-      trip.end = performance.now();
-      return read;
-    };
-    return response;
-  };
-  const sent = new Map<string, PageTrip>();
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data) {
-    if (typeof data === "string") {
-      const cut = data.indexOf("\n");
-      const trip = { body: data.slice(cut + 1), start: performance.now(), end: -1 };
-      sent.set(data.slice(0, cut), trip);
-      trips.push(trip);
-    }
-    send.call(this, data);
-  };
-  const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage");
-  Object.defineProperty(WebSocket.prototype, "onmessage", {
-    configurable: true,
-    get(this: WebSocket) {
-      return handler?.get?.call(this);
-    },
-    set(this: WebSocket, take: ((event: MessageEvent) => void) | null) {
-      const noted =
-        take &&
-        ((event: MessageEvent) => {
-          const data: unknown = event.data;
-          if (typeof data === "string") {
-            const id = data.slice(0, data.indexOf(" "));
-            const trip = sent.get(id);
-            if (trip) trip.end = performance.now();
-            sent.delete(id);
-          }
-          take.call(this, event);
-        });
-      handler?.set?.call(this, noted);
-    },
-  });
-}
-
-/** The page's bridge traffic, timed in the page (see `noteBridgeTrips`). */
+/** The page's bridge traffic, timed in the page (see e2e/support/bridge-trips.ts). */
 async function watchBridge(page: Page): Promise<{
   record(during: () => Promise<void>): Promise<Recording>;
   /** When the page last sent or received anything, on this process's clock. */
   lastActivity(): number;
 }> {
-  await page.addInitScript(noteBridgeTrips, { rpc: RPC_PATH });
   let last = performance.now();
   let images = 0;
   const active = () => {
@@ -167,9 +102,7 @@ async function watchBridge(page: Page): Promise<{
       const [pageBefore, from = 0] = await clock();
       await during();
       const [pageAfter] = await clock();
-      const trips = await page.evaluate(
-        () => (window as unknown as { bridgeTrips: PageTrip[] }).bridgeTrips,
-      );
+      const trips = await bridgeTrips(page);
       // A reload starts a page, and a clock, of its own: all of its trips are the recording's.
       const since = pageAfter === pageBefore ? from : 0;
       const recording: Recording = { data: [], consoleOnly: 0, images: images - imagesBefore };

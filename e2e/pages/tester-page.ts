@@ -1,7 +1,7 @@
 // The tester's side of the dashboard: the available apps tab, its cards, the install, open and
 // feedback dialogs, the simulated phone's store sheet, and the submitter's views of the result.
 import type { Locator, Page } from "playwright-core";
-import { RPC_PATH } from "../../src/shared/bridge-limits.ts";
+import { answeredCalls, answeredMore } from "../support/bridge-trips.ts";
 
 export class TesterPage {
   constructor(private readonly page: Page) {}
@@ -87,14 +87,9 @@ export class TesterPage {
     });
     // The pull reloads the dashboard in one call; until its answer is in, the cards on screen
     // are the old ones, about to give way to the list's loading state.
-    const reloaded = this.page.waitForResponse(
-      (response) =>
-        new URL(response.url()).pathname === RPC_PATH &&
-        (response.request().postData() ?? "").includes('"loadDashboard"'),
-    );
+    const before = await answeredCalls(this.page, "loadDashboard");
     await this.page.mouse.up();
-    if (waitForAnswer) await reloaded;
-    else reloaded.catch(() => undefined);
+    if (waitForAnswer) await answeredMore(this.page, "loadDashboard", before);
   }
 
   /** Installs the package from the simulated phone's store sheet and waits until the sheet is gone. */

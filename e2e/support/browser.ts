@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { noteBridgeTripsIn } from "./bridge-trips.ts";
 import { chooseBrowser } from "./browser-choice.ts";
 import { BUNDLED_CHROMIUM_CACHE, bundledChromium } from "./bundled-chromium.ts";
 
@@ -52,7 +53,9 @@ const PHONE_SIZED = {
 
 /** A phone-sized page, the size the app is designed for. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE_SIZED);
+  const context = await browser.newContext(PHONE_SIZED);
+  await noteBridgeTripsIn(context);
+  return context;
 }
 
 /**
@@ -61,11 +64,13 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
  */
 export async function phoneProfile(userDataDir: string): Promise<BrowserContext> {
   const { executablePath, env } = await browserLaunch();
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     env,
     headless: true,
     args: CHROMIUM_FLAGS,
     ...PHONE_SIZED,
   });
+  await noteBridgeTripsIn(context);
+  return context;
 }
