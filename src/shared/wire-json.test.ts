@@ -1,4 +1,4 @@
-import { Double, EJSON, Int32, ObjectId } from "bson";
+import { Binary, Decimal128, Double, EJSON, Int32, Long, ObjectId } from "bson";
 import { describe, expect, it } from "vitest";
 import { readCanonical, readRelaxed, writeCanonical } from "./wire-json.ts";
 
@@ -14,6 +14,17 @@ const values: [string, unknown][] = [
   ["undefined inside", { a: undefined, b: [undefined] }],
   ["a __proto__ key", JSON.parse('{"__proto__": {"x": 1}, "y": "z"}')],
   ["deep nesting", JSON.parse(`${"[".repeat(80)}"x"${"]".repeat(80)}`)],
+  ["numbers at the edges", [2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 63, 1e21, 0.1, -Infinity]],
+  ["dates", [new Date(-1), new Date(8.64e15), new Date(Number.NaN)]],
+  ["longs and doubles", [Long.fromString("9007199254740993"), new Double(-0), new Double(2)]],
+  [
+    "types only Extended JSON writes",
+    [new Binary(new Uint8Array([1])), Decimal128.fromString("1.5")],
+  ],
+  ["a map, a pattern, a big integer", [new Map([["a", 1]]), /a+/gi, 5n]],
+  ["a function and an error inside", { f: () => 1, error: new Error("x"), n: 1 }],
+  ["a null prototype", Object.assign(Object.create(null), { n: 1, at: new Date(0) })],
+  ["a plain object calling itself a BSON value", { id: { _bsontype: "Int32", value: 1 } }],
 ];
 
 /** What a reader or writer gives: its answer, or the kind of error it throws. */
@@ -85,6 +96,7 @@ describe("wire JSON", () => {
       ...(i % 5 === 0 ? { failed: true } : {}),
     }));
     const text = writeCanonical(replies);
+    expect(text).toBe(EJSON.stringify(replies, { relaxed: false }));
     expect(readRelaxed(text)).toEqual(EJSON.parse(text, { relaxed: true }));
   });
 

@@ -1,10 +1,14 @@
-// Extended JSON as the bridge writes and reads it, with a shortcut for the many bodies that hold
-// nothing but text, booleans, null, arrays and plain objects: for those, Extended JSON and plain
-// JSON are the same text and the same value, and the engine's own JSON is several times faster.
-// Anything else (numbers, ObjectIds, dates, "$" keys) takes the full Extended JSON path.
+// Extended JSON as the bridge writes and reads it, with shortcuts: bodies that hold nothing but
+// text, booleans, null, arrays and plain objects are the same text in plain JSON, and the
+// common wrappers (numbers, ObjectIds, dates) are written and read by a walk beside the
+// engine's own JSON. Anything less common takes the full Extended JSON path, so the texts and
+// values are those Extended JSON gives.
 import { EJSON, ObjectId } from "bson";
 
 const MAX_PLAIN_DEPTH = 64;
+
+/** A walk met something it does not know: Extended JSON reads or writes the whole. */
+const GIVE_UP: unique symbol = Symbol("leave it to Extended JSON");
 
 /**
  * Whether `value` reads and writes the same in Extended JSON as in plain JSON. Numbers count as
@@ -40,7 +44,80 @@ function isPlain(value: unknown, numbers: boolean, depth = 0): boolean {
 
 /** Canonical Extended JSON, the form every request and reply travels in. */
 export function writeCanonical(value: unknown): string {
-  return isPlain(value, false) ? JSON.stringify(value) : EJSON.stringify(value, { relaxed: false });
+  if (isPlain(value, false)) return JSON.stringify(value);
+  // Replies are full of ids, dates and numbers: those are wrapped here, and anything less
+  // common has Extended JSON write the whole value.
+  const tree = canonicalTree(value, 0);
+  return tree === GIVE_UP ? EJSON.stringify(value, { relaxed: false }) : JSON.stringify(tree);
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_MIN = -(2 ** 63);
+const INT64_MAX = 2 ** 63 - 1;
+const BSON_VERSION = Symbol.for("@@mdb.bson.version");
+const BSON_MAJOR = 7;
+/** The BSON values a store document commonly holds; each writes itself. */
+const SIMPLE_BSON_TYPES = new Set(["ObjectId", "Int32", "Double", "Long"]);
+const CANONICAL = { relaxed: false, legacy: false } as const;
+
+type SimpleBson = { toExtendedJSON(options: typeof CANONICAL): unknown };
+
+/** A number as canonical Extended JSON writes it. */
+function canonicalNumber(value: number): Record<string, string> {
+  if (Number.isInteger(value) && !Object.is(value, -0)) {
+    if (value >= INT32_MIN && value <= INT32_MAX) return { $numberInt: value.toString() };
+    if (value >= INT64_MIN && value <= INT64_MAX) return { $numberLong: value.toString() };
+  }
+  return { $numberDouble: Object.is(value, -0) ? "-0.0" : value.toString() };
+}
+
+/** `value` with its numbers, dates and common BSON values wrapped as canonical form wraps them. */
+function canonicalTree(value: unknown, depth: number): unknown {
+  // Deeper than any document: let Extended JSON judge it (it names a cycle, for one).
+  if (depth > MAX_PLAIN_DEPTH) return GIVE_UP;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return canonicalNumber(value);
+    case "undefined":
+      return null;
+    case "object":
+      break;
+    default:
+      return GIVE_UP;
+  }
+  if (value === null) return null;
+  if (Array.isArray(value)) {
+    const items: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const item = canonicalTree(value[i], depth + 1);
+      if (item === GIVE_UP) return GIVE_UP;
+      items[i] = item;
+    }
+    return items;
+  }
+  if (value instanceof Date) return { $date: { $numberLong: value.getTime().toString() } };
+  const fields = value as Record<string | symbol, unknown>;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) {
+    const type = fields._bsontype;
+    const simple = typeof type === "string" && SIMPLE_BSON_TYPES.has(type);
+    return simple && fields[BSON_VERSION] === BSON_MAJOR
+      ? (value as SimpleBson).toExtendedJSON(CANONICAL)
+      : GIVE_UP;
+  }
+  if (fields._bsontype !== undefined) return GIVE_UP;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(fields)) {
+    if (key === "__proto__") return GIVE_UP;
+    const item = canonicalTree(fields[key], depth + 1);
+    if (item === GIVE_UP) return GIVE_UP;
+    out[key] = item;
+  }
+  return out;
 }
 
 /** Reads canonical Extended JSON (numbers come back as their BSON types). */
@@ -56,8 +133,6 @@ export function readRelaxed(text: string): unknown {
   const revived = revive(JSON.parse(text));
   return revived === GIVE_UP ? EJSON.parse(text, { relaxed: true }) : revived;
 }
-
-const GIVE_UP: unique symbol = Symbol("read the whole text with Extended JSON");
 
 const OBJECT_ID = /^[0-9a-fA-F]{24}$/;
 // Within the safe integers and in the one form Extended JSON accepts (no leading zeros).
