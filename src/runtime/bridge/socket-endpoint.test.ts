@@ -2,7 +2,7 @@
 // POST, and the page's transport when the socket is refused or cut.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { RPC_PATH } from "../../shared/bridge-limits.ts";
+import { MAX_REQUEST_BYTES, RPC_PATH } from "../../shared/bridge-limits.ts";
 import { SOCKET_PATH, SOCKET_PROTOCOL } from "../../shared/bridge-socket.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
 import { type BridgeTransport, fetchTransport } from "../../ui/bridge/client.ts";
@@ -111,6 +111,10 @@ describe("the bridge socket", () => {
     const byPost = await Promise.all(bodies.map((body) => post()(body)));
     expect(bySocket).toEqual(byPost);
     expect(new Set(bySocket.map((reply) => reply.status))).toEqual(new Set([200, 400, 404]));
+    // A body over the bound gets the POST endpoint's refusal, and the socket stays open.
+    const huge = `{"op":"getUserData","args":["${"x".repeat(MAX_REQUEST_BYTES)}"]}`;
+    expect(await viaSocket(huge)).toEqual(await post()(huge));
+    expect((await viaSocket(bodies[0] ?? "")).status).toBe(200);
     // One socket carried them all.
     expect(sockets.opened).toHaveLength(1);
     for (const socket of sockets.opened) socket.close();

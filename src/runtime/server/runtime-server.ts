@@ -1,8 +1,7 @@
 // The runtime's HTTP server on the loopback interface: the UI's page and files, and the bridge
 // endpoint (by POST, or over the page's WebSocket), which answers only calls that carry this
-// launch's key. The page and its
-// files hold no secret; the printed address hands the key to the page, whose script keeps it
-// for its own origin and sends it with every call.
+// launch's key. The page and its files hold no secret; the printed address hands the key to
+// the page, whose script keeps it for its own origin and sends it with every call.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";

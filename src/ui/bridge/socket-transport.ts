@@ -2,6 +2,8 @@
 // the runtime does not open (no key, an old runtime) leaves every call to POST for the page's
 // life; one that closed opens anew at the next call. A call in flight when its socket closes
 // fails, as a request cut off does.
+
+import { MAX_REQUEST_BYTES } from "../../shared/bridge-limits.ts";
 import {
   callFrame,
   readAnswerFrame,
@@ -85,6 +87,9 @@ export function socketTransport(options: SocketTransportOptions): BridgeTranspor
   };
 
   const transport: BridgeTransport = async (body) => {
+    // A body that may pass the bound goes by POST, which refuses it alone with its 413; a
+    // frame that large would end the socket and every call on it.
+    if (body.length * 3 > MAX_REQUEST_BYTES) return options.fallback(body);
     const ready = refused ? undefined : socket?.readyState === OPEN ? socket : await connect();
     if (ready?.readyState !== OPEN) return options.fallback(body);
     lastId += 1;
