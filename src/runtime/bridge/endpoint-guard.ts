@@ -57,15 +57,19 @@ export function checkSameSite(headers: IncomingHttpHeaders, address: GuardAddres
   }
 }
 
-/** A call of the endpoint: the checks above, plus an Origin that is present and a valid key. */
+/**
+ * A call of the endpoint: the checks above, plus an Origin that is present and a valid key,
+ * `offered` where the caller sent it (its header unless said otherwise).
+ */
 export function checkRpcCaller(
   headers: IncomingHttpHeaders,
   address: GuardAddress,
   key: string,
+  offered: string | undefined = offeredKey(headers),
 ): void {
   checkSameSite(headers, address);
   if (headers.origin === undefined) throw new CallRefused(403, "Origin required");
-  if (!sameKey(offeredKey(headers), key)) {
+  if (!sameKey(offered, key)) {
     throw new CallRefused(401, "Missing or wrong launch key: open the address the runtime printed");
   }
 }

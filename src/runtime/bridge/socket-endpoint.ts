@@ -14,7 +14,7 @@ import {
 } from "../../shared/bridge-socket.ts";
 import { answerRequest, type CallAnswerOptions, callAnswerer } from "./endpoint-answers.ts";
 import { CallRefused } from "./endpoint-codec.ts";
-import { checkSameSite, type GuardAddress, sameKey } from "./endpoint-guard.ts";
+import { checkRpcCaller, type GuardAddress } from "./endpoint-guard.ts";
 
 export interface SocketEndpointOptions extends CallAnswerOptions {
   address: GuardAddress;
@@ -40,14 +40,10 @@ export function checkSocketCaller(
   address: GuardAddress,
   key: string,
 ): void {
-  checkSameSite(headers, address);
-  if (headers.origin === undefined) throw new CallRefused(403, "Origin required");
   const offered = offeredProtocols(headers);
   const keys = offered.filter((entry) => entry.startsWith(SOCKET_KEY_PREFIX));
   const given = keys.length === 1 ? keys[0]?.slice(SOCKET_KEY_PREFIX.length) : undefined;
-  if (!sameKey(given, key)) {
-    throw new CallRefused(401, "Missing or wrong launch key: open the address the runtime printed");
-  }
+  checkRpcCaller(headers, address, key, given);
   if (!offered.includes(SOCKET_PROTOCOL)) throw new CallRefused(400, "Unknown protocol");
 }
 
