@@ -71,7 +71,7 @@ export function createSocketEndpoint(options: SocketEndpointOptions): SocketEndp
   });
 
   const serve = (socket: WebSocket) => {
-    // A broken frame (too large, not text) ends the socket; the page's calls then go by POST.
+    // A broken frame (too large, malformed) ends the socket; the page's next call opens another.
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
       const call = isBinary ? undefined : readCallFrame(data.toString());

@@ -26,7 +26,7 @@ export interface SocketTransportOptions {
   /** ws:// address of the runtime's socket. */
   url: string;
   key: string;
-  /** Carries what the socket cannot: every call before the socket is open, and the images. */
+  /** Carries what the socket does not: all calls when none opens, oversized bodies, images. */
   fallback: BridgeTransport;
   open?: OpenSocket;
 }
