@@ -5,7 +5,7 @@ import { runServiceCall, serviceRegistry } from "../../src/runtime/server/servic
 import { CALL_HEADER, CALL_HEADER_VALUE } from "../../src/shared/community.ts";
 import type { DashboardReads } from "../../src/shared/dashboard-reads.ts";
 import type { LoginChecks } from "../../src/shared/member-actions.ts";
-import { readRelaxed, writeCanonical } from "../../src/shared/wire-json.ts";
+import { readRelaxed, writeTyped } from "../../src/shared/wire-json.ts";
 
 export const PASSWORD = "bench-password";
 const DAY = "2027-01-02";
@@ -106,8 +106,8 @@ export function httpCarrier(origin: string): Carrier {
     async send(calls) {
       const body =
         calls.length === 1
-          ? writeCanonical({ op: calls[0]?.[0], args: calls[0]?.slice(1) })
-          : `[${calls.map(([op, ...args]) => writeCanonical({ op, args })).join(",")}]`;
+          ? writeTyped({ op: calls[0]?.[0], args: calls[0]?.slice(1) })
+          : `[${calls.map(([op, ...args]) => writeTyped({ op, args })).join(",")}]`;
       const response = await fetch(`${origin}/api/rpc`, {
         method: "POST",
         headers: {

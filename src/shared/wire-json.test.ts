@@ -1,8 +1,9 @@
 import { Binary, Decimal128, Double, EJSON, Int32, Long, ObjectId } from "bson";
 import { describe, expect, it } from "vitest";
-import { readCanonical, readRelaxed, writeCanonical } from "./wire-json.ts";
+import { readCanonical, readRelaxed, writeTyped } from "./wire-json.ts";
 
-// The shortcut must be invisible: every value and text gives exactly what Extended JSON gives.
+// The shortcuts must be invisible: every text reads as Extended JSON reads it, and every value
+// written reads back, in both forms, as Extended JSON's own canonical text of it does.
 const values: [string, unknown][] = [
   ["a call with text arguments", { op: "getUserData", args: ["0123456789abcdef01234567"] }],
   ["nothing but structure", { ok: true, result: [null, false, { a: [] }] }],
@@ -26,6 +27,11 @@ const values: [string, unknown][] = [
   ["a null prototype", Object.assign(Object.create(null), { n: 1, at: new Date(0) })],
   ["a plain object calling itself a BSON value", { id: { _bsontype: "Int32", value: 1 } }],
 ];
+
+/** What Extended JSON's readers make of a text, in both forms: the values with their types. */
+function readBack(text: string): unknown[] {
+  return [EJSON.parse(text, { relaxed: false }), EJSON.parse(text, { relaxed: true })];
+}
 
 /** What a reader or writer gives: its answer, or the kind of error it throws. */
 function outcome(run: () => unknown): unknown {
@@ -65,9 +71,16 @@ const texts: [string, string][] = [
 ];
 
 describe("wire JSON", () => {
-  it.each(values)("writes %s as Extended JSON does", (_, value) => {
-    expect(outcome(() => writeCanonical(value))).toBe(
-      outcome(() => EJSON.stringify(value, { relaxed: false })),
+  it.each(values)("writes %s to read back as Extended JSON's own text does", (_, value) => {
+    expect(outcome(() => readBack(writeTyped(value)))).toStrictEqual(
+      outcome(() => readBack(EJSON.stringify(value, { relaxed: false }))),
+    );
+  });
+
+  it("writes 32-bit integers and fractions plain, and wraps the numbers JSON would not type", () => {
+    expect(writeTyped({ n: 3, f: 2.5, big: 2 ** 31, zero: -0, at: new Date(7) })).toBe(
+      '{"n":3,"f":2.5,"big":{"$numberLong":"2147483648"},"zero":{"$numberDouble":"-0.0"},' +
+        '"at":{"$date":{"$numberLong":"7"}}}',
     );
   });
 
@@ -95,8 +108,8 @@ describe("wire JSON", () => {
       },
       ...(i % 5 === 0 ? { failed: true } : {}),
     }));
-    const text = writeCanonical(replies);
-    expect(text).toBe(EJSON.stringify(replies, { relaxed: false }));
+    const text = writeTyped(replies);
+    expect(readBack(text)).toStrictEqual(readBack(EJSON.stringify(replies, { relaxed: false })));
     expect(readRelaxed(text)).toEqual(EJSON.parse(text, { relaxed: true }));
   });
 
@@ -107,11 +120,11 @@ describe("wire JSON", () => {
     }
     const cycle: Record<string, unknown> = {};
     cycle.self = cycle;
-    expect(() => writeCanonical(cycle)).toThrow(/circular/i);
+    expect(() => writeTyped(cycle)).toThrow(/circular/i);
   });
 
   it("keeps canonical numbers typed and relaxed ones plain", () => {
-    const text = writeCanonical({ n: 5 });
+    const text = writeTyped({ n: 5 });
     expect(readCanonical(text)).toEqual({ n: new Int32(5) });
     expect(readRelaxed(text)).toEqual({ n: 5 });
   });

@@ -42,12 +42,16 @@ function isPlain(value: unknown, numbers: boolean, depth = 0): boolean {
   }
 }
 
-/** Canonical Extended JSON, the form every request and reply travels in. */
-export function writeCanonical(value: unknown): string {
-  if (isPlain(value, false)) return JSON.stringify(value);
+/**
+ * Extended JSON that reads back, canonically or relaxed, as its canonical form does: the form
+ * every request and reply travels in. Extended JSON's readers type a plain number by its value
+ * (an integer in 32 bits is an Int32, a fraction a Double), so those numbers travel plain and
+ * only the others are wrapped; a reply full of counts is a fifth shorter that way.
+ */
+export function writeTyped(value: unknown): string {
   // Replies are full of ids, dates and numbers: those are wrapped here, and anything less
   // common has Extended JSON write the whole value.
-  const tree = canonicalTree(value, 0);
+  const tree = typedTree(value, 0);
   return tree === GIVE_UP ? EJSON.stringify(value, { relaxed: false }) : JSON.stringify(tree);
 }
 
@@ -63,6 +67,13 @@ const CANONICAL = { relaxed: false, legacy: false } as const;
 
 type SimpleBson = { toExtendedJSON(options: typeof CANONICAL): unknown };
 
+/** Whether plain JSON writes `value` as a number that reads back with its canonical type. */
+function readsBackTyped(value: number): boolean {
+  if (!Number.isInteger(value)) return Number.isFinite(value);
+  // JSON writes -0 as 0; a larger integer would read back as a Long.
+  return value >= INT32_MIN && value <= INT32_MAX && !Object.is(value, -0);
+}
+
 /** A number as canonical Extended JSON writes it. */
 function canonicalNumber(value: number): Record<string, string> {
   if (Number.isInteger(value) && !Object.is(value, -0)) {
@@ -72,8 +83,11 @@ function canonicalNumber(value: number): Record<string, string> {
   return { $numberDouble: Object.is(value, -0) ? "-0.0" : value.toString() };
 }
 
-/** `value` with its numbers, dates and common BSON values wrapped as canonical form wraps them. */
-function canonicalTree(value: unknown, depth: number): unknown {
+/**
+ * `value` with its dates, common BSON values and the numbers plain JSON would not type wrapped.
+ * Only the arrays and objects on the way to a wrapped value are copied.
+ */
+function typedTree(value: unknown, depth: number): unknown {
   // Deeper than any document: let Extended JSON judge it (it names a cycle, for one).
   if (depth > MAX_PLAIN_DEPTH) return GIVE_UP;
   switch (typeof value) {
@@ -81,7 +95,7 @@ function canonicalTree(value: unknown, depth: number): unknown {
     case "boolean":
       return value;
     case "number":
-      return canonicalNumber(value);
+      return readsBackTyped(value) ? value : canonicalNumber(value);
     case "undefined":
       return null;
     case "object":
@@ -91,13 +105,17 @@ function canonicalTree(value: unknown, depth: number): unknown {
   }
   if (value === null) return null;
   if (Array.isArray(value)) {
-    const items: unknown[] = new Array(value.length);
+    let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i += 1) {
-      const item = canonicalTree(value[i], depth + 1);
-      if (item === GIVE_UP) return GIVE_UP;
-      items[i] = item;
+      const item: unknown = value[i];
+      const next = typedTree(item, depth + 1);
+      if (next === GIVE_UP) return GIVE_UP;
+      if (next !== item) {
+        copy ??= value.slice();
+        copy[i] = next;
+      }
     }
-    return items;
+    return copy ?? value;
   }
   if (value instanceof Date) return { $date: { $numberLong: value.getTime().toString() } };
   const fields = value as Record<string | symbol, unknown>;
@@ -110,14 +128,18 @@ function canonicalTree(value: unknown, depth: number): unknown {
       : GIVE_UP;
   }
   if (fields._bsontype !== undefined) return GIVE_UP;
-  const out: Record<string, unknown> = {};
+  let copy: Record<string, unknown> | undefined;
   for (const key of Object.keys(fields)) {
     if (key === "__proto__") return GIVE_UP;
-    const item = canonicalTree(fields[key], depth + 1);
-    if (item === GIVE_UP) return GIVE_UP;
-    out[key] = item;
+    const item = fields[key];
+    const next = typedTree(item, depth + 1);
+    if (next === GIVE_UP) return GIVE_UP;
+    if (next !== item) {
+      copy ??= { ...fields };
+      copy[key] = next;
+    }
   }
-  return out;
+  return copy ?? value;
 }
 
 /** Reads canonical Extended JSON (numbers come back as their BSON types). */

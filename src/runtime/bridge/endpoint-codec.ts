@@ -9,7 +9,7 @@ import {
 } from "../../shared/bridge-contract.ts";
 import { MAX_REPLY_BYTES, REPLY_TOO_LARGE } from "../../shared/bridge-limits.ts";
 import type { FailureReason } from "../../shared/failure-reasons.ts";
-import { readCanonical, writeCanonical } from "../../shared/wire-json.ts";
+import { readCanonical, writeTyped } from "../../shared/wire-json.ts";
 import type { ImagePlace } from "./image-shelf.ts";
 import { jsonLengthAtLeast } from "./json-size.ts";
 
@@ -156,11 +156,11 @@ export function encodeResult(
   if (maxBytes < Number.POSITIVE_INFINITY && jsonLengthAtLeast(reply, maxBytes) > maxBytes) {
     throw replyTooLarge();
   }
-  return writeCanonical(reply);
+  return writeTyped(reply);
 }
 
 export function encodeFailure(errorText: string): string {
-  return writeCanonical({ ok: false, error: errorText });
+  return writeTyped({ ok: false, error: errorText });
 }
 
 export function encodeRefusal(message: string): string {

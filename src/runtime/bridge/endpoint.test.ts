@@ -303,13 +303,15 @@ describe("bridge endpoint carries calls as Extended JSON", () => {
   it("returns ObjectIds, dates, integers and doubles with their types", async () => {
     const reply = await rpcRequest(server.port, headers, call("getAvailableApps", [userId, null]));
     expect(reply.status).toBe(200);
-    const canonical = JSON.parse(reply.body);
-    expect(canonical.result[0]).toMatchObject({
+    expect(JSON.parse(reply.body).result[0]).toMatchObject({
       _id: { $oid: appId.toHexString() },
-      downloads: { $numberInt: "3" },
-      averageRating: { $numberDouble: "4.5" },
       submittedAt: { $date: { $numberLong: String(submittedAt.getTime()) } },
     });
+    // Read canonically, each number comes back as its type, wrapped or not on the way.
+    const typed = EJSON.parse(reply.body, { relaxed: false }) as { result: unknown[] };
+    const numbers = typed.result[0] as Record<string, unknown>;
+    expect(numbers.downloads).toStrictEqual(new Int32(3));
+    expect(numbers.averageRating).toStrictEqual(new Double(4.5));
     const relaxed = EJSON.parse(reply.body, { relaxed: true }) as { result: unknown[] };
     const app = relaxed.result[0] as Record<string, unknown>;
     expect(app._id).toBeInstanceOf(ObjectId);

@@ -2,7 +2,7 @@
 // or a reply within the bound would be refused.
 import { Double, Int32, ObjectId } from "bson";
 import { describe, expect, it } from "vitest";
-import { writeCanonical } from "../../shared/wire-json.ts";
+import { writeTyped } from "../../shared/wire-json.ts";
 import { jsonLengthAtLeast } from "./json-size.ts";
 
 describe("jsonLengthAtLeast", () => {
@@ -13,7 +13,7 @@ describe("jsonLengthAtLeast", () => {
     ["fields without a value", { kept: "x", gone: undefined, list: [undefined, null] }],
     ["nesting", { a: [[[]], {}, { b: { c: [true, false] } }] }],
   ])("stays within the written text: %s", (_label, value) => {
-    const written = writeCanonical(value).length;
+    const written = writeTyped(value).length;
     expect(jsonLengthAtLeast(value, Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(written);
   });
 });

@@ -16,7 +16,7 @@ import {
 import { SESSION_ENDED } from "../../shared/community.ts";
 import { type FailureReason, isFailureReason } from "../../shared/failure-reasons.ts";
 import { LAUNCH_KEY_HEADER } from "../../shared/launch-key.ts";
-import { readRelaxed, writeCanonical } from "../../shared/wire-json.ts";
+import { readRelaxed, writeTyped } from "../../shared/wire-json.ts";
 import { COMMUNITY_HEADERS, isCommunityPage, reportSessionEnded } from "./community.ts";
 import { BridgeError, RemoteError } from "./error-text.ts";
 import { type ImageFetch, restoreImages } from "./image-refs.ts";
@@ -113,7 +113,7 @@ export function askBridge<K extends BridgeOperationName>(
   operation: K,
   ...args: Parameters<BridgeOperations[K]>
 ): Promise<CallOutcome<Result<K>>> {
-  const body = writeCanonical({ op: operation, args });
+  const body = writeTyped({ op: operation, args });
   return new Promise<CallOutcome<unknown>>((settle) => {
     if (waiting.length === 0) queueMicrotask(sendWaiting);
     waiting.push({ operation, args, body, settle });
@@ -290,7 +290,7 @@ async function settleWithImages(
         `${call.operation} refused: its images could not be fetched, and its reply is too large with them inline`,
       );
     }
-    const body = writeCanonical({ op: call.operation, args: call.args, images: "inline" });
+    const body = writeTyped({ op: call.operation, args: call.args, images: "inline" });
     const reply = await via(body);
     if (reply.status === REPLY_TOO_LARGE && via.fetchImage) {
       const again = await via(call.body);

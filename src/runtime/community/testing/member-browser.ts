@@ -7,7 +7,7 @@ import {
   SESSION_END_PATH,
   SESSION_PATH,
 } from "../../../shared/community.ts";
-import { readRelaxed, writeCanonical } from "../../../shared/wire-json.ts";
+import { readRelaxed, writeTyped } from "../../../shared/wire-json.ts";
 
 export interface Answer {
   status: number;
@@ -25,7 +25,7 @@ export class MemberBrowser {
   headers: Record<string, string | undefined> = {};
 
   async call(origin: string, operation: string, ...args: unknown[]): Promise<Answer> {
-    return this.post(origin, RPC, writeCanonical({ op: operation, args }));
+    return this.post(origin, RPC, writeTyped({ op: operation, args }));
   }
 
   async post(origin: string, path: string, body: string): Promise<Answer> {
