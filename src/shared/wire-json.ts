@@ -1,14 +1,15 @@
 // Extended JSON as the bridge writes and reads it, with shortcuts: bodies that hold nothing but
 // text, booleans, null, arrays and plain objects are the same text in plain JSON, and the
 // common wrappers (numbers, ObjectIds, dates) are written and read by a walk beside the
-// engine's own JSON. Anything less common takes the full Extended JSON path, so the texts and
-// values are those Extended JSON gives.
+// engine's own JSON. Anything less common takes the full Extended JSON path, so every text
+// reads as Extended JSON reads it, and every value written reads back as its canonical text.
 import { EJSON, ObjectId } from "bson";
 
-const MAX_PLAIN_DEPTH = 64;
+/** Deeper than any document: a walk leaves such a value to Extended JSON. */
+export const MAX_PLAIN_DEPTH = 64;
 
 /** A walk met something it does not know: Extended JSON reads or writes the whole. */
-const GIVE_UP: unique symbol = Symbol("leave it to Extended JSON");
+export const EXTENDED_ONLY: unique symbol = Symbol("leave it to Extended JSON");
 
 /**
  * Whether `value` reads and writes the same in Extended JSON as in plain JSON. Numbers count as
@@ -52,7 +53,7 @@ export function writeTyped(value: unknown): string {
   // Replies are full of ids, dates and numbers: those are wrapped here, and anything less
   // common has Extended JSON write the whole value.
   const tree = typedTree(value, 0);
-  return tree === GIVE_UP ? EJSON.stringify(value, { relaxed: false }) : JSON.stringify(tree);
+  return tree === EXTENDED_ONLY ? EJSON.stringify(value, { relaxed: false }) : JSON.stringify(tree);
 }
 
 const INT32_MIN = -(2 ** 31);
@@ -83,13 +84,15 @@ function canonicalNumber(value: number): Record<string, string> {
   return { $numberDouble: Object.is(value, -0) ? "-0.0" : value.toString() };
 }
 
+/** `wireLeaf` of a plain array or object: its items are written by the same rule, in place. */
+export const WALK_INTO: unique symbol = Symbol("walk into it");
+
 /**
- * `value` with its dates, common BSON values and the numbers plain JSON would not type wrapped.
- * Only the arrays and objects on the way to a wrapped value are copied.
+ * What plain JSON is to write in place of `value`: itself, or the wrapper of a date, a common
+ * BSON value or a number plain JSON would not type. `WALK_INTO` for a plain array or object,
+ * `EXTENDED_ONLY` for anything only Extended JSON writes (maps, other classes, functions…).
  */
-function typedTree(value: unknown, depth: number): unknown {
-  // Deeper than any document: let Extended JSON judge it (it names a cycle, for one).
-  if (depth > MAX_PLAIN_DEPTH) return GIVE_UP;
+export function wireLeaf(value: unknown): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -101,22 +104,10 @@ function typedTree(value: unknown, depth: number): unknown {
     case "object":
       break;
     default:
-      return GIVE_UP;
+      return EXTENDED_ONLY;
   }
   if (value === null) return null;
-  if (Array.isArray(value)) {
-    let copy: unknown[] | undefined;
-    for (let i = 0; i < value.length; i += 1) {
-      const item: unknown = value[i];
-      const next = typedTree(item, depth + 1);
-      if (next === GIVE_UP) return GIVE_UP;
-      if (next !== item) {
-        copy ??= value.slice();
-        copy[i] = next;
-      }
-    }
-    return copy ?? value;
-  }
+  if (Array.isArray(value)) return WALK_INTO;
   if (value instanceof Date) return { $date: { $numberLong: value.getTime().toString() } };
   const fields = value as Record<string | symbol, unknown>;
   const proto = Object.getPrototypeOf(value);
@@ -125,15 +116,40 @@ function typedTree(value: unknown, depth: number): unknown {
     const simple = typeof type === "string" && SIMPLE_BSON_TYPES.has(type);
     return simple && fields[BSON_VERSION] === BSON_MAJOR
       ? (value as SimpleBson).toExtendedJSON(CANONICAL)
-      : GIVE_UP;
+      : EXTENDED_ONLY;
   }
-  if (fields._bsontype !== undefined) return GIVE_UP;
+  return fields._bsontype === undefined ? WALK_INTO : EXTENDED_ONLY;
+}
+
+/**
+ * `value` ready for plain JSON (see `wireLeaf`). Only the arrays and objects on the way to a
+ * wrapped value are copied.
+ */
+function typedTree(value: unknown, depth: number): unknown {
+  // Deeper than any document: let Extended JSON judge it (it names a cycle, for one).
+  if (depth > MAX_PLAIN_DEPTH) return EXTENDED_ONLY;
+  const leaf = wireLeaf(value);
+  if (leaf !== WALK_INTO) return leaf;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i += 1) {
+      const item: unknown = value[i];
+      const next = typedTree(item, depth + 1);
+      if (next === EXTENDED_ONLY) return EXTENDED_ONLY;
+      if (next !== item) {
+        copy ??= value.slice();
+        copy[i] = next;
+      }
+    }
+    return copy ?? value;
+  }
+  const fields = value as Record<string, unknown>;
   let copy: Record<string, unknown> | undefined;
   for (const key of Object.keys(fields)) {
-    if (key === "__proto__") return GIVE_UP;
+    if (key === "__proto__") return EXTENDED_ONLY;
     const item = fields[key];
     const next = typedTree(item, depth + 1);
-    if (next === GIVE_UP) return GIVE_UP;
+    if (next === EXTENDED_ONLY) return EXTENDED_ONLY;
     if (next !== item) {
       copy ??= { ...fields };
       copy[key] = next;
@@ -153,7 +169,7 @@ export function readRelaxed(text: string): unknown {
   // Replies are full of ids, dates and numbers: the common wrappers are turned into their values
   // here, every other wrapper by Extended JSON itself.
   const revived = revive(JSON.parse(text));
-  return revived === GIVE_UP ? EJSON.parse(text, { relaxed: true }) : revived;
+  return revived === EXTENDED_ONLY ? EJSON.parse(text, { relaxed: true }) : revived;
 }
 
 const OBJECT_ID = /^[0-9a-fA-F]{24}$/;
@@ -166,7 +182,7 @@ function revive(node: unknown): unknown {
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i += 1) {
       const item = revive(node[i]);
-      if (item === GIVE_UP) return GIVE_UP;
+      if (item === EXTENDED_ONLY) return EXTENDED_ONLY;
       node[i] = item;
     }
     return node;
@@ -176,13 +192,13 @@ function revive(node: unknown): unknown {
   let wrapper = false;
   for (const key of keys) {
     // A name Extended JSON refuses, or one that assigning would turn into a prototype.
-    if (key.includes("\0") || key === "__proto__") return GIVE_UP;
+    if (key.includes("\0") || key === "__proto__") return EXTENDED_ONLY;
     if (key.startsWith("$")) wrapper = true;
   }
   if (wrapper) return keys.length === 1 ? unwrap(keys[0] ?? "", fields) : relaxed(fields);
   for (const key of keys) {
     const value = revive(fields[key]);
-    if (value === GIVE_UP) return GIVE_UP;
+    if (value === EXTENDED_ONLY) return EXTENDED_ONLY;
     fields[key] = value;
   }
   return node;

@@ -6,7 +6,7 @@ import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { type AnswerCall, answerBody } from "./batch-envelope.ts";
 import { CallRefused, encodeFailure, encodeRefusal, encodeResult } from "./endpoint-codec.ts";
 import type { OperationRegistry } from "./endpoint-registry.ts";
-import { type ImageShelf, liftImages } from "./image-shelf.ts";
+import type { ImageShelf } from "./image-shelf.ts";
 
 export interface CallOutcome {
   value: unknown;
@@ -46,7 +46,6 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
   const failureText = options.failureText ?? String;
   const runCall = options.runCall ?? plainRun;
   const images = options.images;
-  const byReference = images && ((clean: unknown) => liftImages(clean, images));
   const fails = (error: unknown) => encodeFailure(failureText(error));
   return (call, room) => {
     const handler = options.registry.get(call.operation);
@@ -59,10 +58,10 @@ export function callAnswerer(options: CallAnswerOptions): AnswerCall {
     } catch (error) {
       return Promise.resolve(fails(error));
     }
-    const lift = call.inlineImages ? undefined : byReference;
+    const shelf = call.inlineImages ? undefined : images;
     return running.then((outcome) => {
       try {
-        return encodeResult(outcome.value, outcome.failed, lift, room(), outcome.reason);
+        return encodeResult(outcome.value, outcome.failed, shelf, room(), outcome.reason);
       } catch (error) {
         if (error instanceof CallRefused) throw error;
         return fails(error);

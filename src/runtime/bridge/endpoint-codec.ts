@@ -10,8 +10,10 @@ import {
 import { MAX_REPLY_BYTES, REPLY_TOO_LARGE } from "../../shared/bridge-limits.ts";
 import type { FailureReason } from "../../shared/failure-reasons.ts";
 import { readCanonical, writeTyped } from "../../shared/wire-json.ts";
-import type { ImagePlace } from "./image-shelf.ts";
+import { type ImageShelf, liftImages } from "./image-shelf.ts";
 import { jsonLengthAtLeast } from "./json-size.ts";
+import { isPlainObject } from "./plain-object.ts";
+import { readyForWire, STEP_BY_STEP } from "./reply-tree.ts";
 
 /** A refused call: the status to answer with and a message safe to show the caller. */
 export class CallRefused extends Error {
@@ -113,43 +115,59 @@ function withoutSecrets(value: unknown): unknown {
   return copy ?? value;
 }
 
-// BSON values (ObjectId, Date, Int32…) are class instances and pass through unchanged.
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object") return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The refusal of a call whose reply would pass the bound. */
 export function replyTooLarge(): CallRefused {
   return new CallRefused(REPLY_TOO_LARGE, `Reply too large: over ${MAX_REPLY_BYTES / 2 ** 20} MiB`);
 }
 
+const tooLarge = (): never => {
+  throw replyTooLarge();
+};
+
 /**
  * A successful reply. `failed` says the operation took its failure path and answered with its
  * neutral value; the error itself stays in the runtime's console, and only its `reason` (a
- * fixed word such as "device-date") goes beside the flag. A reply sure to pass `maxBytes` is
- * refused before it is written: writing it would only hold the runtime up.
+ * fixed word such as "device-date") goes beside the flag. Large images go by reference to
+ * `images` when it is given. A reply sure to pass `maxBytes` is refused before it is written:
+ * writing it would only hold the runtime up.
  */
 export function encodeResult(
   result: unknown,
   failed = false,
-  liftImages?: (clean: unknown) => { value: unknown; places: ImagePlace[] },
+  images?: ImageShelf,
   maxBytes = Number.POSITIVE_INFINITY,
   reason?: FailureReason,
 ): string {
   // A void operation answers without a result (EJSON would turn undefined into null).
   const reply: Record<string, unknown> = { ok: true };
   if (result !== undefined) {
-    const clean = withoutSecrets(result);
-    if (liftImages) {
-      // Each image field sent by reference: `images` says where to put it back.
-      const lifted = liftImages(clean);
-      reply.result = lifted.value;
-      if (lifted.places.length > 0) reply.images = lifted.places;
-    } else {
-      reply.result = clean;
-    }
+    const ready = readyForWire(result, images, maxBytes, tooLarge);
+    if (ready === STEP_BY_STEP) return encodeStepByStep(result, failed, images, maxBytes, reason);
+    reply.result = ready.value;
+    if (ready.places.length > 0) reply.images = ready.places;
+  }
+  if (failed) reply.failed = true;
+  if (failed && reason !== undefined) reply.reason = reason;
+  return JSON.stringify(reply);
+}
+
+/** `encodeResult` step by step, for a result holding what only Extended JSON writes. */
+export function encodeStepByStep(
+  result: unknown,
+  failed: boolean,
+  images: ImageShelf | undefined,
+  maxBytes: number,
+  reason: FailureReason | undefined,
+): string {
+  const reply: Record<string, unknown> = { ok: true };
+  const clean = withoutSecrets(result);
+  if (images) {
+    // Each image field sent by reference: `images` says where to put it back.
+    const lifted = liftImages(clean, images);
+    reply.result = lifted.value;
+    if (lifted.places.length > 0) reply.images = lifted.places;
+  } else {
+    reply.result = clean;
   }
   if (failed) reply.failed = true;
   if (failed && reason !== undefined) reply.reason = reason;

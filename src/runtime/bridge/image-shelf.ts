@@ -3,14 +3,14 @@
 // the runtime has handed out references to, by content hash, within a bound.
 import { hash } from "node:crypto";
 import { z } from "zod";
-import { isPlainObject } from "./endpoint-codec.ts";
+import { isPlainObject } from "./plain-object.ts";
 
 /** A reference: the SHA-256 of the text, base64url. */
 export const imageRef = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 
 /** Fields whose text goes by reference once it is this long; shorter ones stay inline. */
-const IMAGE_FIELDS: ReadonlySet<string> = new Set(["icon"]);
-const MIN_IMAGE_CHARS = 1024;
+export const IMAGE_FIELDS: ReadonlySet<string> = new Set(["icon"]);
+export const MIN_IMAGE_CHARS = 1024;
 
 const DEFAULT_MAX_CHARS = 64 * 1024 * 1024;
 
