@@ -5,6 +5,7 @@
 import { fork } from "node:child_process";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
 import { Int32, ObjectId } from "mongodb";
 import type { Page } from "playwright-core";
 import { AuthPage } from "../../e2e/pages/auth-page.ts";
@@ -18,7 +19,9 @@ import type { Level } from "./direct-reads-process.ts";
 
 const AVAILABLE = 50;
 const OWN = 5;
-const ROUNDS = 21;
+/** Reloads timed, after the ones that warm both sides up (compiled code, pooled connections). */
+const ROUNDS = 41;
+const WARM_UP_ROUNDS = 10;
 /** Calls the page makes before any member is known: not the dashboard's. */
 const STARTUP = new Set(["loadEnv", "connect", "verifyDatabaseConnection", "initializeMail"]);
 
@@ -44,6 +47,8 @@ export interface PageFigures {
   /** The reads' own time through the bridge (see `bridgePath`), and the direct calls'. */
   bridgeMs: number;
   directMs: number;
+  /** The median of each reload's bridge time less its direct time: what the bridge adds. */
+  addedMs: number;
   /** First read sent to last answer in, the page's own work between them included. */
   reloadSpanMs: number;
   /** The operations of each level of the first load, for the report. */
@@ -151,8 +156,10 @@ async function startDirectReads(envFile: string): Promise<{
 }> {
   const child = fork(join(import.meta.dirname, "direct-reads-process.ts"), [envFile], {
     execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+  // The reads print their lines, as in the runtime, to a pipe this process reads line by line.
+  if (child.stdout) createInterface({ input: child.stdout }).on("line", () => undefined);
   await new Promise<void>((ready, failed) => {
     child.once("message", () => ready());
     child.once("exit", (code) => failed(new Error(`direct reads exited with ${code}`)));
@@ -296,12 +303,16 @@ export async function measureDashboardPage(): Promise<PageFigures> {
     const bridge: number[] = [];
     const spans: number[] = [];
     const directly: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
       const reload = await traffic.record(async () => {
         await page.reload();
         await new DashboardPage(page).waitUntilShown();
         await drawn(page, traffic.lastActivity);
       });
+      if (round < 0) {
+        await direct.run(levelsOf(reload.data));
+        continue;
+      }
       bridge.push(bridgePath(reload.data));
       spans.push(span(reload.data));
       if (process.env.BENCH_TRACE && round === 0) trace(reload.data);
@@ -317,6 +328,7 @@ export async function measureDashboardPage(): Promise<PageFigures> {
       bridgeMs: median(bridge),
       reloadSpanMs: median(spans),
       directMs: median(directly),
+      addedMs: median(bridge.map((ms, i) => ms - (directly[i] ?? 0))),
       levels: levels.map((level) => summary(level.map((call) => call.op))),
     };
   } finally {

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
       ...page.levels.map((level, i) => `    ${i + 1}. ${level}`),
       `  first load's reads: ${ms(page.firstLoadMs)}`,
       `  reload, median of the runs: the reads take ${ms(page.bridgeMs)} through the bridge (timed in the page, each level's longest trip), ${ms(page.directMs)} made directly`,
+      `    the bridge adds ${ms(page.addedMs)} a reload (median of each reload's difference)`,
       `    first read sent to last answer in: ${ms(page.reloadSpanMs)}, the page's own work between the levels included`,
       "",
     ].join("\n"),

@@ -1,5 +1,6 @@
 // The dashboard's reads made directly with the driver, from a process of its own as the
-// runtime's are, so that both reach the database across a process boundary. Started by
+// runtime's are, so that both reach the database across a process boundary. They print their
+// console lines as they do in the runtime: writing them is part of the reads' work. Started by
 // dashboard-page.ts with the stack's .env; it answers each batch of levels with its time.
 import { performance } from "node:perf_hooks";
 import { dashboardReads, memberActions } from "../../src/runtime/actions/member-actions.ts";
@@ -29,7 +30,6 @@ async function run(levels: Level[]): Promise<number> {
 
 const envFile = process.argv[2];
 if (!envFile || !process.send) throw new Error("Started by dashboard-page.ts with the .env");
-console.log = () => undefined;
 await loadEnv(envFile);
 await MongoDBService.connect();
 process.on("message", (levels: Level[]) => {
