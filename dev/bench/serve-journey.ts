@@ -2,6 +2,7 @@
 // open, feedback, pull to refresh, over whichever carrier reaches the runtime. Shared by the
 // benchmark and its direct worker, so both run exactly the same journey.
 import { runServiceCall, serviceRegistry } from "../../src/runtime/server/service-wiring.ts";
+import { appHexIdOf } from "../../src/shared/app-ids.ts";
 import { CALL_HEADER, CALL_HEADER_VALUE } from "../../src/shared/community.ts";
 import type { DashboardReads } from "../../src/shared/dashboard-reads.ts";
 import type { LoginChecks } from "../../src/shared/member-actions.ts";
@@ -30,7 +31,8 @@ export interface Member {
 /** The dashboard in the one read the page makes for it. */
 async function dashboard(carrier: Carrier, member: Member): Promise<string[]> {
   const [reads] = (await carrier.send([["loadDashboard", member.userId, DAY]])) as [DashboardReads];
-  return reads.availableCards.map((card) => card.hexId);
+  const listed = reads.availableApps?.ok ? reads.availableApps.value : [];
+  return reads.availableCards.map((_, i) => (listed[i] ? appHexIdOf(listed[i]) : ""));
 }
 
 async function journey(

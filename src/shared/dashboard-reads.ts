@@ -22,24 +22,19 @@ import type { TestingHealth } from "./testing-documents.ts";
 export type DashboardPart<T> =
   { ok: true; value: T; failed: boolean } | { ok: false; error: string; failed: boolean };
 
-/** The ids a card reads by, as the card forms them from its app document. */
-export interface CardIds {
-  /** The 24 digits: the download record and the testing health use them. */
-  hexId: string;
-  /** What `_id` prints as, ObjectId("…"): the ratings use it. */
-  idText: string;
-}
-
-/** An available app's card, at the same place as its app in `availableApps`. */
-export interface AvailableAppCard extends CardIds {
+/**
+ * An available app's card, at the same place as its app in `availableApps`. A card reads by its
+ * app's ids, as both sides form them from the document (`appHexIdOf`, `appIdTextOf`).
+ */
+export interface AvailableAppCard {
   /** `getDownloadRecord(userId, hexId)`. */
   downloadRecord: DashboardPart<DownloadRecord | null>;
   /** `getAppRatingStats(idText)`. */
   ratingStats: DashboardPart<RatingStats>;
 }
 
-/** An own app's card, at the same place as its app in `ownApps`. */
-export interface OwnAppCard extends CardIds {
+/** An own app's card, at the same place as its app in `ownApps`, read by that app's ids. */
+export interface OwnAppCard {
   /** `getAppRatingStats(idText)`. */
   ratingStats: DashboardPart<RatingStats>;
   /**

@@ -53,7 +53,7 @@ async function cardByCard(userId: string, day: string): Promise<DashboardReads> 
     const idText = appIdTextOf(app);
     const downloadRecord = await alone(() => MongoDBService.getDownloadRecord(userId, hexId));
     const ratingStats = await alone(() => MongoDBService.getAppRatingStats(idText));
-    availableCards.push({ hexId, idText, downloadRecord, ratingStats });
+    availableCards.push({ downloadRecord, ratingStats });
   }
   const testingOptIns =
     availableCards.length > 0 ? await alone(() => MongoDBService.getTestingOptIns(userId)) : null;
@@ -75,7 +75,7 @@ async function cardByCard(userId: string, day: string): Promise<DashboardReads> 
       health?.ok === true
         ? { ok: true, value: health.value[index] as never, failed: health.failed }
         : (health as Extract<OwnAppCard["testingHealth"], { ok: false }>);
-    ownCards.push({ hexId, idText, ratingStats, testingHealth });
+    ownCards.push({ ratingStats, testingHealth });
   }
   return {
     user,
@@ -178,6 +178,15 @@ async function seedFullDashboard() {
   return { userId, rated, badRating, pending, ownTested, oddId };
 }
 
+/** Each card by its app's 24 digits: card `i` is the card of app `i`. */
+function cardsByApp<Card>(
+  apps: DashboardPart<AppDocument[]> | null,
+  cards: Card[],
+): Map<string, Card> {
+  const listed = apps?.ok ? apps.value : [];
+  return new Map(cards.map((card, i) => [listed[i] ? appHexIdOf(listed[i]) : "", card]));
+}
+
 describe("loadDashboard", () => {
   it("answers every part as the card's own read, failing cards and all", async () => {
     const { userId, rated, badRating, pending, ownTested, oddId } = await seedFullDashboard();
@@ -188,7 +197,7 @@ describe("loadDashboard", () => {
     expect(reads.user.ok && reads.user.value).not.toHaveProperty("password");
     expect(reads.user.ok && reads.user.value).not.toHaveProperty("verificationOTP");
     expect(reads.currentGroup).toEqual({ ok: true, value: GROUP, failed: false });
-    const byHex = new Map(reads.availableCards.map((card) => [card.hexId, card]));
+    const byHex = cardsByApp(reads.availableApps, reads.availableCards);
     expect(reads.availableCards).toHaveLength(4);
     const record = byHex.get(rated)?.downloadRecord;
     expect(record).toMatchObject({ ok: true, failed: false, value: { appId: rated } });
@@ -209,7 +218,7 @@ describe("loadDashboard", () => {
         `Get Download Record Error: Exception: appId is not 24 hexadecimal digits: "${oddId}"`,
       ]),
     );
-    const tested = reads.ownCards.find((card) => card.hexId === ownTested);
+    const tested = cardsByApp(reads.ownApps, reads.ownCards).get(ownTested);
     expect(tested?.ratingStats).toMatchObject({ ok: true, value: { totalRatings: 1 } });
     expect(tested?.testingHealth).toMatchObject({ ok: true, value: { testers: 1 } });
     expect(reads.memberDownloads).toMatchObject({ ok: true, value: [{ appId: rated }] });
@@ -259,7 +268,7 @@ describe("loadDashboard", () => {
         { userId, appId, reinstallCount: new Int32(3) },
       ]);
     const reads = await expectSameAsCards(userId);
-    const card = reads.availableCards.find((entry) => entry.hexId === appId);
+    const card = cardsByApp(reads.availableApps, reads.availableCards).get(appId);
     expect(card?.downloadRecord).toMatchObject({ ok: true, value: { reinstallCount: 0 } });
   });
 

@@ -7,7 +7,6 @@ import { appHexIdOf, appIdTextOf } from "../../shared/app-ids.ts";
 import { MAX_HEALTH_APPS } from "../../shared/bridge-limits.ts";
 import type {
   AvailableAppCard,
-  CardIds,
   DashboardPart,
   DashboardReads,
   OwnAppCard,
@@ -57,6 +56,14 @@ function shared<T>(query: () => Promise<T>): Promise<T> {
   const running = Promise.resolve().then(query);
   running.catch(() => undefined);
   return running;
+}
+
+/** The ids a card reads by; the page forms them from the same document. */
+interface CardIds {
+  /** The 24 digits: the download record and the testing health use them. */
+  hexId: string;
+  /** What `_id` prints as, ObjectId("…"): the ratings use it. */
+  idText: string;
 }
 
 function cardIds(app: AppDocument): CardIds {
@@ -257,14 +264,14 @@ export async function loadDashboard(userId: string, localDay: string): Promise<D
   for (const ids of available) {
     const downloadRecord = await cardRecord(userId, ids.hexId, memberRecords);
     const ratingStats = await cardRatings(ids.idText, ratings);
-    availableCards.push({ ...ids, downloadRecord, ratingStats });
+    availableCards.push({ downloadRecord, ratingStats });
   }
   const testingOptIns = await optInsRead;
   const { own, memberDownloads, health } = await ownSide;
   const ownCards: OwnAppCard[] = [];
   for (const [index, ids] of own.entries()) {
     const ratingStats = await cardRatings(ids.idText, ratings);
-    ownCards.push({ ...ids, ratingStats, testingHealth: health[index] ?? NO_ANSWER });
+    ownCards.push({ ratingStats, testingHealth: health[index] ?? NO_ANSWER });
   }
 
   return {

@@ -45,10 +45,7 @@ function app(name: string, submittedBy = "64b0000000000000000000bb"): AppDocumen
   };
 }
 
-const ids = (document: AppDocument) => {
-  const hexId = (document._id as ObjectId).toHexString();
-  return { hexId, idText: `ObjectId("${hexId}")` };
-};
+const hexOf = (document: AppDocument) => (document._id as ObjectId).toHexString();
 
 const HEALTH: TestingHealth = {
   today: "2027-01-02",
@@ -75,13 +72,11 @@ function answer(available: AppDocument[], own: AppDocument[] = []): DashboardRea
     currentGroup: ok(GROUP),
     availableApps: ok(available),
     ownApps: ok(own),
-    availableCards: available.map((document) => ({
-      ...ids(document),
+    availableCards: available.map(() => ({
       downloadRecord: ok(null),
       ratingStats: ok(stats(0, 0)),
     })),
-    ownCards: own.map((document) => ({
-      ...ids(document),
+    ownCards: own.map(() => ({
       ratingStats: ok(stats(0, 0)),
       testingHealth: ok(HEALTH),
     })),
@@ -108,7 +103,7 @@ describe("an available app's card", () => {
     const reads = answer([notes, plants]);
     const [first, second] = reads.availableCards;
     if (!first || !second) throw new Error("two cards");
-    first.downloadRecord = ok(makeRecord({ appId: first.hexId, reinstallCount: 2 }));
+    first.downloadRecord = ok(makeRecord({ appId: hexOf(notes), reinstallCount: 2 }));
     first.ratingStats = ok(stats(4, 3));
     serve(reads);
     renderDashboard({ userId: USER });
@@ -122,8 +117,8 @@ describe("an available app's card", () => {
     await settled();
     expect(bridge.calls.map((call) => call.operation)).toEqual(["loadDashboard"]);
     expect(bridge.logLines).toEqual([
-      `Checking download status for user: ${USER} and app ID: ${first.hexId}`,
-      `Checking download status for user: ${USER} and app ID: ${second.hexId}`,
+      `Checking download status for user: ${USER} and app ID: ${hexOf(notes)}`,
+      `Checking download status for user: ${USER} and app ID: ${hexOf(plants)}`,
       "Download check completed. isDownloaded: true",
       "Download check completed. isDownloaded: false",
     ]);
@@ -144,7 +139,7 @@ describe("an available app's card", () => {
     expect(within(shown).getByRole("img", { name: "Rated 0.0 from 0 reviews" })).toBeTruthy();
     await settled();
     expect(bridge.logLines).toEqual([
-      `Checking download status for user: ${USER} and app ID: ${only.hexId}`,
+      `Checking download status for user: ${USER} and app ID: ${hexOf(notes)}`,
       "Error loading download history: Error: socket closed",
       "Error checking download status: Error: socket closed",
       "Error loading rating data: Error: socket closed",

@@ -130,9 +130,17 @@ function unreachable(error: unknown, flagged: boolean): DashboardReads {
   };
 }
 
+/** The apps of a list that was read, in its order: card `i` is the card of app `i`. */
+function listed(part: DashboardPart<unknown> | null): App[] {
+  return part?.ok ? readApps(part.value) : [];
+}
+
 function availableCardsOf(userId: string, reads: DashboardReads): AvailableCardReads[] {
+  const apps = listed(reads.availableApps);
   // Every card starts its check before any answer is in, as the cards do when they are built.
-  for (const card of reads.availableCards) printRecordCheckStart(userId, card.hexId);
+  for (const [i] of reads.availableCards.entries()) {
+    printRecordCheckStart(userId, apps[i]?.hexId ?? "");
+  }
   return reads.availableCards.map((card) => {
     const storedRecord = outcomeOfPart(card.downloadRecord);
     const stats = outcomeOfPart(card.ratingStats);
@@ -153,12 +161,13 @@ function availableCardsOf(userId: string, reads: DashboardReads): AvailableCardR
 }
 
 function ownCardsOf(reads: DashboardReads): OwnCardReads[] {
+  const apps = listed(reads.ownApps);
   const records =
     reads.memberDownloads === null ? null : mapped(outcomeOfPart(reads.memberDownloads), list);
-  return reads.ownCards.map((card) => {
+  return reads.ownCards.map((card, i) => {
     // The member's records first, then the statistics, as the card has always asked.
     let downloads: DownloadHistoryEntry[] = [];
-    if (records?.ok) downloads = ownAppRecords(records.value, card.hexId);
+    if (records?.ok) downloads = ownAppRecords(records.value, apps[i]?.hexId ?? "");
     else if (records) printRecordsFailure(records.error);
     const stats = outcomeOfPart(card.ratingStats);
     if (!stats.ok) printRatingsFailure(stats.error);
