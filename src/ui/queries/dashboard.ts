@@ -138,7 +138,7 @@ function listed(part: DashboardPart<unknown> | null): App[] {
 function availableCardsOf(userId: string, reads: DashboardReads): AvailableCardReads[] {
   const apps = listed(reads.availableApps);
   // Every card starts its check before any answer is in, as the cards do when they are built.
-  for (const [i] of reads.availableCards.entries()) {
+  for (let i = 0; i < reads.availableCards.length; i += 1) {
     printRecordCheckStart(userId, apps[i]?.hexId ?? "");
   }
   return reads.availableCards.map((card) => {
